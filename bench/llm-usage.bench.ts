@@ -1,0 +1,205 @@
+/**
+ * AI usage collection benchmark: a generated transcript corpus (default 1 GB), the collection
+ * cold, warm and after an append, against baselines measured in the same run: plain reading,
+ * reading plus SHA-256 (what a first collection cannot beat on one core) and a naive reader.
+ *
+ *   npx tsx bench/llm-usage.bench.ts [--size 1GB] [--dir path] [--seed N] [--no-naive] [--no-ccusage]
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { runCollectionsInChild, type CollectRunReport } from './llm-usage/collect-run.js';
+import { diffSummary } from './llm-usage/compare.js';
+import type { ExpectedCorpus } from './llm-usage/expected.js';
+import { DEFAULT_MAX_LINE_BYTES, DEFAULT_SEED, readExpected } from './llm-usage/generate-corpus.js';
+import { listJsonl, naiveCollect, rootsOf } from './llm-usage/naive-reader.js';
+import { argValue, formatBytes, parseSize } from './llm-usage/size-arg.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CCUSAGE_BIN = '/tmp/ccusage-bench/node_modules/.bin/ccusage';
+const READ_BYTES = 1024 * 1024;
+
+const args = process.argv.slice(2);
+const sizeText = argValue(args, 'size') ?? '1GB';
+const parsedSize = parseSize(sizeText);
+if (parsedSize === undefined) {
+  console.error(`bad --size ${sizeText}; use e.g. 200MB or 1GB`);
+  process.exit(2);
+}
+const targetBytes: number = parsedSize;
+const seed = Number(argValue(args, 'seed') ?? DEFAULT_SEED);
+const corpusDir = path.resolve(argValue(args, 'dir') ?? path.join(os.tmpdir(), `vorn-llm-usage-corpus-${targetBytes}-${seed}`));
+
+function runChild(cmd: string, argv: string[], env?: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; ms: number }> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'inherit'], env: env ?? process.env });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => (stdout += d));
+    child.on('error', () => resolve({ code: -1, stdout, ms: performance.now() - t0 }));
+    child.on('close', (code) => resolve({ code, stdout, ms: performance.now() - t0 }));
+  });
+}
+
+/** A cached corpus is reused when it was made with the same size, seed and line cap. */
+async function ensureCorpus(): Promise<ExpectedCorpus> {
+  const cached = readExpected(corpusDir);
+  if (cached && cached.targetBytes === targetBytes && cached.seed === seed && cached.maxLineBytes === DEFAULT_MAX_LINE_BYTES && fs.existsSync(cached.home)) {
+    restoreLargest(cached);
+    console.log(`corpus: reusing ${cached.fileCount} files, ${formatBytes(cached.totalBytes)} under ${cached.home}`);
+    return cached;
+  }
+  console.log(`corpus: generating ${formatBytes(targetBytes)} under ${corpusDir} ...`);
+  // In its own process, so that generation leaves no memory behind in this one.
+  const r = await runChild(process.execPath, [...process.execArgv, path.join(here, 'llm-usage', 'generate-corpus.ts'), '--dir', corpusDir, '--size', String(targetBytes), '--seed', String(seed)]);
+  process.stdout.write(r.stdout);
+  const e = readExpected(corpusDir);
+  if (r.code !== 0 || !e) throw new Error('corpus generation failed');
+  return e;
+}
+
+/** Undo an append a previous run may have left behind, so the corpus matches its totals. */
+function restoreLargest(e: ExpectedCorpus): void {
+  try {
+    if (fs.statSync(e.largest.path).size > e.largest.size) fs.truncateSync(e.largest.path, e.largest.size);
+  } catch {
+    // A missing file shows up as a mismatch below.
+  }
+}
+
+function corpusFiles(e: ExpectedCorpus): string[] {
+  const roots = rootsOf(e.home);
+  return [roots.claude, roots.codexActive, roots.codexArchived].flatMap(listJsonl);
+}
+
+function readAll(files: string[], hash: boolean): { ms: number; bytes: number } {
+  const buf = Buffer.allocUnsafe(READ_BYTES);
+  let bytes = 0;
+  const t0 = performance.now();
+  for (const f of files) {
+    const fd = fs.openSync(f, 'r');
+    const h = hash ? createHash('sha256') : undefined;
+    try {
+      for (;;) {
+        const n = fs.readSync(fd, buf, 0, READ_BYTES, null);
+        if (n === 0) break;
+        bytes += n;
+        h?.update(buf.subarray(0, n));
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    h?.digest();
+  }
+  return { ms: performance.now() - t0, bytes };
+}
+
+const mbps = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const results: { name: string; pass: boolean; detail: string }[] = [];
+function target(name: string, pass: boolean, detail: string): void {
+  results.push({ name, pass, detail });
+}
+
+async function main(): Promise<void> {
+  const e = await ensureCorpus();
+  const files = corpusFiles(e);
+  const claudeBytes = listJsonl(rootsOf(e.home).claude).reduce((n, f) => n + fs.statSync(f).size, 0);
+  console.log(`corpus: ${files.length} files, ${formatBytes(e.totalBytes)} (Claude Code ${formatBytes(claudeBytes)}), largest ${formatBytes(e.largest.size)}`);
+
+  readAll(files, false); // page cache warm-up: every phase below reads from memory
+  const read = readAll(files, false);
+  const sha = readAll(files, true);
+  console.log(`read, 1 MiB reads         ${(read.ms / 1000).toFixed(2)} s  ${mbps(read.bytes, read.ms)}`);
+  console.log(`read + SHA-256            ${(sha.ms / 1000).toFixed(2)} s  ${mbps(sha.bytes, sha.ms)}`);
+
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorn-llm-usage-cache-'));
+  let run: CollectRunReport;
+  try {
+    run = await runCollectionsInChild(corpusDir, cacheDir);
+  } finally {
+    restoreLargest(e);
+    fs.rmSync(cacheDir, { recursive: true, force: true });
+  }
+  const { cold, warm, restart, append } = run;
+  const coldRead = cold.readBytes === undefined ? '' : `, process read ${formatBytes(cold.readBytes)}`;
+  console.log(`collect, cold             ${(cold.ms / 1000).toFixed(2)} s  ${mbps(e.totalBytes, cold.ms)}  parsed ${formatBytes(cold.rangeBytes)}${coldRead}`);
+  console.log(`collect, warm             ${cold.ms > 0 ? warm.ms.toFixed(1) : '-'} ms  parsed ${warm.rangeBytes} B${warm.readBytes === undefined ? '' : `, process read ${warm.readBytes} B`}`);
+  console.log(`collect, after restart    ${restart.ms.toFixed(1)} ms (+ ${restart.loadMs.toFixed(1)} ms loading the cache)  parsed ${restart.rangeBytes} B`);
+  console.log(`collect, after append     ${append.ms.toFixed(1)} ms  parsed ${formatBytes(append.rangeBytes)} of ${formatBytes(append.appendedBytes)} appended${append.readBytes === undefined ? '' : `, process read ${formatBytes(append.readBytes)} (prefix ${formatBytes(append.oldSize)})`}`);
+  console.log(`cache file                ${run.cacheFileBytes === undefined ? 'not written' : mb(run.cacheFileBytes)} (a file over 16 MiB is not written, and a restart parses everything again)`);
+  console.log(`peak RSS, cold collection ${mb(run.coldPeakRssBytes)} (sampled ${mb(run.coldSampledPeakRssBytes)}, ${mb(run.baselineRssBytes)} before it); whole run ${mb(run.finalPeakRssBytes)}`);
+
+  for (const [name, f] of [
+    ['cold', cold],
+    ['warm', warm],
+    ['restart', restart],
+    ['append', append],
+  ] as const) {
+    target(`${name} collection matches the expected totals`, f.mismatches.length === 0, f.mismatches.slice(0, 8).join('; ') || 'exact');
+  }
+  target('after a restart the cache file spares every transcript byte', restart.rangeBytes === 0, `parsed ${formatBytes(restart.rangeBytes)}`);
+  target('cold ≤ 1.5 × read + SHA-256', cold.ms <= 1.5 * sha.ms, `${(cold.ms / sha.ms).toFixed(2)} ×`);
+
+  let naiveMs: number | undefined;
+  if (!args.includes('--no-naive')) {
+    const t0 = performance.now();
+    const naive = await naiveCollect(e.home, e.nowMs, e.maxLineBytes);
+    naiveMs = performance.now() - t0;
+    console.log(`naive readline+JSON.parse ${(naiveMs / 1000).toFixed(2)} s  ${mbps(naive.bytesRead, naiveMs)}`);
+    const diff = diffSummary(e, naive.summary);
+    target('naive reader matches the expected totals', diff.length === 0, diff.slice(0, 5).join('; ') || 'exact');
+    target('cold ≥ 8 × faster than naive', naiveMs >= 8 * cold.ms, `${(naiveMs / cold.ms).toFixed(1)} ×`);
+  }
+  const warmReadsNothing = warm.rangeBytes === 0 && (warm.readBytes === undefined || warm.readBytes < 64 * 1024);
+  target('warm reads no transcript byte', warmReadsNothing, `parsed ${warm.rangeBytes} B${warm.readBytes === undefined ? '' : `, process read ${warm.readBytes} B`}`);
+  target('warm ≤ 5% of cold', warm.ms <= 0.05 * cold.ms, `${((100 * warm.ms) / cold.ms).toFixed(2)} %`);
+  const onlyNew =
+    append.ranges.length === 1 &&
+    append.ranges[0]!.path === e.largest.path &&
+    append.ranges[0]!.start === append.oldSize &&
+    append.ranges[0]!.end === append.oldSize + append.appendedBytes;
+  // The prefix is read once to verify it; the 4 KiB boundary window and directory reads come on top.
+  const readLimit = append.oldSize + append.appendedBytes + 256 * 1024;
+  const readOk = append.readBytes === undefined || append.readBytes <= readLimit;
+  target(
+    'append parses only the new bytes and reads the prefix once',
+    onlyNew && readOk,
+    `ranges ${JSON.stringify(append.ranges.map((r) => [r.start, r.end]))}${append.readBytes === undefined ? '' : `, read ${formatBytes(append.readBytes)} ≤ ${formatBytes(readLimit)}`}`,
+  );
+  target('peak RSS of the cold collection ≤ 150 MB', run.coldPeakRssBytes <= 150e6, mb(run.coldPeakRssBytes));
+
+  if (!args.includes('--no-ccusage')) {
+    if (fs.existsSync(CCUSAGE_BIN)) {
+      const env = { ...process.env, HOME: e.home, CLAUDE_CONFIG_DIR: path.join(e.home, '.claude') };
+      const r = await runChild(CCUSAGE_BIN, ['daily', '--json', '--offline'], env);
+      let tokens = '';
+      try {
+        const out = JSON.parse(r.stdout) as { totals?: { totalTokens?: number } };
+        if (typeof out.totals?.totalTokens === 'number') tokens = `; its total ${out.totals.totalTokens}, ours for Claude Code ${e.claude.totals.totalTokens}`;
+      } catch {
+        tokens = '; output not JSON';
+      }
+      // It reads only the Claude Code part, so compare throughput, not time.
+      console.log(`ccusage daily --offline   ${(r.ms / 1000).toFixed(2)} s  ${mbps(claudeBytes, r.ms)} on the Claude Code part (exit ${r.code})${tokens}`);
+      console.log(`  throughput, cold collection / ccusage: ${((e.totalBytes / cold.ms) / (claudeBytes / r.ms)).toFixed(2)} ×`);
+    } else {
+      console.log(`ccusage: skipped (not installed at ${CCUSAGE_BIN}; npm i --prefix /tmp/ccusage-bench ccusage@20.0.24)`);
+    }
+  }
+
+  console.log('');
+  console.log(`ratios: cold / (read + SHA-256) ${(cold.ms / sha.ms).toFixed(2)}, cold / read ${(cold.ms / read.ms).toFixed(2)}${naiveMs ? `, naive / cold ${(naiveMs / cold.ms).toFixed(1)}` : ''}, warm / cold ${(warm.ms / cold.ms).toFixed(4)}`);
+  for (const r of results) console.log(`${r.pass ? 'PASS' : 'FAIL'}  ${r.name}: ${r.detail}`);
+  process.exitCode = results.every((r) => r.pass) ? 0 : 1;
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,111 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectLlmUsage, defaultLlmUsageRoots, DEFAULT_LLM_USAGE_LIMITS, LlmUsageCache } from '../../core/llm-usage/index.js';
+import { diffSummary } from './compare.js';
+import type { ExpectedCorpus } from './expected.js';
+import { appendLines, generateCorpus, readExpected } from './generate-corpus.js';
+import { naiveCollect } from './naive-reader.js';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'vorn-llm-corpus-'));
+  dirs.push(d);
+  return d;
+}
+
+interface Range {
+  path: string;
+  start: number;
+  end: number;
+}
+
+async function collect(home: string, cacheDir: string, now: number, maxLineBytes: number) {
+  const ranges: Range[] = [];
+  const summary = await collectLlmUsage({
+    roots: defaultLlmUsageRoots(home),
+    cache: new LlmUsageCache(cacheDir),
+    now,
+    limits: { ...DEFAULT_LLM_USAGE_LIMITS, maxLineBytes },
+    onFileReadRange: (p, _provider, start, end) => ranges.push({ path: p, start, end }),
+  });
+  return { summary, ranges };
+}
+
+// A scaled-down line cap lets a few-megabyte corpus hold lines right at the cap and just past it.
+// Zones off UTC by odd amounts show days taken in UTC instead of local time.
+describe.each([
+  { name: 'lines at and past a 64 KiB cap', targetBytes: 4_000_000, maxLineBytes: 65_536, boundaryLines: true, seed: 11, tz: 'Asia/Kathmandu' },
+  { name: 'the default line cap', targetBytes: 3_000_000, maxLineBytes: DEFAULT_LLM_USAGE_LIMITS.maxLineBytes, boundaryLines: false, seed: 12, tz: 'America/St_Johns' },
+])('generated corpus with $name, in $tz', ({ targetBytes, maxLineBytes, boundaryLines, seed, tz }) => {
+  let dir: string;
+  let expected: ExpectedCorpus;
+  let cacheDir: string;
+  const savedTz = process.env.TZ;
+  afterAll(() => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  });
+  beforeAll(() => {
+    process.env.TZ = tz;
+    dir = tempDir();
+    expected = generateCorpus({ dir, targetBytes, maxLineBytes, boundaryLines, seed });
+    cacheDir = path.join(dir, 'cache');
+  });
+
+  it('is the size asked for, with the expected totals written beside it', () => {
+    expect(new Date(Date.UTC(2026, 0, 1)).getTimezoneOffset() % 60).not.toBe(0);
+    expect(expected.totalBytes).toBeGreaterThanOrEqual(targetBytes);
+    expect(expected.totalBytes).toBeLessThan(targetBytes * 1.5);
+    expect(readExpected(dir)).toEqual(expected);
+    expect(expected.claude.eventCount).toBeGreaterThan(100);
+    expect(expected.codex.eventCount).toBeGreaterThan(100);
+    // The corpus carries the cases that tell per-file counting from counting once.
+    expect(expected.claudeCopiedMessages.events).toBeGreaterThan(0);
+    expect(expected.codexArchivedCopies.files).toBeGreaterThan(0);
+    if (boundaryLines) {
+      const sizes = expected.specialLines.map((l) => l.bytes);
+      expect(sizes).toContain(maxLineBytes);
+      expect(sizes).toContain(maxLineBytes + 1);
+    }
+  });
+
+  it('is deterministic for a seed', () => {
+    const again = generateCorpus({ dir: tempDir(), targetBytes, maxLineBytes, boundaryLines, seed });
+    const strip = (e: ExpectedCorpus) => JSON.stringify(e).replaceAll(e.home, '<home>');
+    expect(strip(again)).toBe(strip(expected));
+  });
+
+  it('reads back to the expected totals with a plain JSON reader', async () => {
+    const naive = await naiveCollect(expected.home, expected.nowMs, maxLineBytes);
+    expect(diffSummary(expected, naive.summary)).toEqual([]);
+    expect(naive.bytesRead).toBe(expected.totalBytes);
+  });
+
+  it('a first collection reports the expected totals, days and sessions', async () => {
+    const { summary, ranges } = await collect(expected.home, cacheDir, expected.nowMs, maxLineBytes);
+    expect(diffSummary(expected, summary)).toEqual([]);
+    expect(ranges.length).toBe(expected.fileCount);
+    expect(ranges.every((r) => r.start === 0)).toBe(true);
+  });
+
+  it('a collection with nothing changed reads no transcript byte and reports the same', async () => {
+    const { summary, ranges } = await collect(expected.home, cacheDir, expected.nowMs, maxLineBytes);
+    expect(ranges).toEqual([]);
+    expect(diffSummary(expected, summary)).toEqual([]);
+  });
+
+  it('lines appended to the largest file are read from its old end and counted once', async () => {
+    const target = expected.largest;
+    const add = appendLines(target, 200_000);
+    fs.appendFileSync(target.path, add.text);
+    const { summary, ranges } = await collect(expected.home, cacheDir, expected.nowMs, maxLineBytes);
+    expect(ranges).toEqual([{ path: target.path, start: target.size, end: target.size + Buffer.byteLength(add.text) }]);
+    expect(diffSummary(expected, summary, { extraCodex: { tokens: add.addedTokens, events: add.addedEvents } })).toEqual([]);
+  });
+});

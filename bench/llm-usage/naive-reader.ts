@@ -1,0 +1,280 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import { addTotals, emptyTotals, localDay, type TokenTotals } from './expected.js';
+import type { SummaryLike } from './compare.js';
+
+/**
+ * The straightforward way to count usage: every line through readline and JSON.parse, the same
+ * counting rules, no checkpoints. The benchmark's baseline, and a second opinion on the totals.
+ */
+
+interface Roots {
+  claude: string;
+  codexActive: string;
+  codexArchived: string;
+}
+
+export function rootsOf(home: string): Roots {
+  return {
+    claude: path.join(home, '.claude', 'projects'),
+    codexActive: path.join(home, '.codex', 'sessions'),
+    codexArchived: path.join(home, '.codex', 'archived_sessions'),
+  };
+}
+
+/** Every .jsonl file below a directory, without following links. */
+export function listJsonl(root: string): string[] {
+  const out: string[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const dir = queue.shift()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) queue.push(p);
+      else if (e.isFile() && e.name.endsWith('.jsonl')) out.push(p);
+    }
+  }
+  return out;
+}
+
+type Json = Record<string, unknown>;
+
+function obj(v: unknown): Json | undefined {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined;
+}
+
+/** A positive finite number rounded down; 0 for anything else. */
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+function str(v: unknown): string | undefined {
+  return typeof v === 'string' && v.length > 0 && v.length <= 4096 ? v : undefined;
+}
+
+/** Long identifiers are known by their digest. */
+function strOrDigest(v: unknown): string | undefined {
+  if (typeof v !== 'string' || v.length === 0) return undefined;
+  return v.length <= 4096 ? v : `sha256:${createHash('sha256').update(v, 'utf8').digest('hex')}`;
+}
+
+function instant(v: unknown): number | undefined {
+  const s = str(v);
+  if (s === undefined) return undefined;
+  const ms = Date.parse(s);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+async function eachLine(file: string, maxLineBytes: number, fn: (value: Json) => void): Promise<number> {
+  const rl = readline.createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
+  let bytes = 0;
+  for await (const line of rl) {
+    const n = Buffer.byteLength(line);
+    bytes += n + 1;
+    if (n > maxLineBytes) continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const o = obj(value);
+    if (o) fn(o);
+  }
+  return bytes;
+}
+
+interface ProviderCount {
+  totals: TokenTotals;
+  eventCount: number;
+  sessions: Set<string>;
+  daily: Map<string, number>;
+}
+
+function newCount(): ProviderCount {
+  return { totals: emptyTotals(), eventCount: 0, sessions: new Set(), daily: new Map() };
+}
+
+function addDay(daily: Map<string, number>, at: number | undefined, tokens: number): void {
+  if (at === undefined || tokens <= 0) return;
+  const day = localDay(at);
+  daily.set(day, (daily.get(day) ?? 0) + tokens);
+}
+
+interface ClaudeEvent {
+  t: TokenTotals;
+  at: number | undefined;
+}
+
+const USAGE_FIELDS = ['input_tokens', 'cache_creation_input_tokens', 'cache_read_input_tokens', 'output_tokens'];
+
+async function countClaude(files: string[], maxLineBytes: number): Promise<{ count: ProviderCount; bytes: number }> {
+  const unique = new Map<string, ClaudeEvent>();
+  const count = newCount();
+  let bytes = 0;
+  for (const file of files) {
+    const sessions: string[] = [];
+    bytes += await eachLine(file, maxLineBytes, (o) => {
+      if (o.type !== 'assistant') return;
+      const message = obj(o.message);
+      const usage = obj(message?.usage);
+      if (!usage || !USAGE_FIELDS.some((k) => typeof usage[k] === 'number' || typeof usage[k] === 'string')) return;
+      const [fresh, write, read, out] = USAGE_FIELDS.map((k) => num(usage[k])) as [number, number, number, number];
+      const id = strOrDigest(message?.id);
+      const req = strOrDigest(o.requestId);
+      const key = id
+        ? `id:${id}`
+        : req
+          ? `req:${req}`
+          : `fp:${str(o.timestamp) ?? '-'}|${fresh},${write},${read},${out}`;
+      const input = fresh + write + read;
+      unique.set(key, {
+        t: { inputTokens: input, outputTokens: out, cachedInputTokens: write + read, reasoningOutputTokens: 0, totalTokens: input + out },
+        at: instant(o.timestamp),
+      });
+      const sid = strOrDigest(o.sessionId) ?? file;
+      if (sid.length <= 1024 && !sessions.includes(sid) && sessions.length < 16) sessions.push(sid);
+    });
+    for (const s of sessions) count.sessions.add(s);
+  }
+  for (const e of unique.values()) {
+    if (e.t.totalTokens <= 0) continue;
+    addTotals(count.totals, e.t);
+    count.eventCount += 1;
+    addDay(count.daily, e.at, e.t.totalTokens);
+  }
+  return { count, bytes };
+}
+
+interface CodexFile {
+  path: string;
+  priority: number;
+  totals: TokenTotals;
+  events: number;
+  daily: Map<string, number>;
+  sessionKey: string | undefined;
+}
+
+const ROLLOUT_NAME = /^rollout-.*-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jsonl$/i;
+
+async function countCodexFile(file: string, priority: number, maxLineBytes: number): Promise<{ f: CodexFile; bytes: number }> {
+  let prev: { input: number; output: number; cached: number; reasoning: number; total: number } | undefined;
+  let metaKey: string | undefined;
+  const f: CodexFile = { path: file, priority, totals: emptyTotals(), events: 0, daily: new Map(), sessionKey: undefined };
+  const bytes = await eachLine(file, maxLineBytes, (o) => {
+    const payload = obj(o.payload);
+    if (o.type === 'session_meta' || payload?.type === 'session_meta') {
+      const id = str(payload?.id) ?? str(o.id);
+      if (id && id.length <= 1024) metaKey = `id:${id.toLowerCase()}`;
+    }
+    const usage = obj(obj(payload?.info)?.total_token_usage);
+    if (payload?.type !== 'token_count' || !usage) return;
+    const input = num(usage.input_tokens);
+    const output = num(usage.output_tokens);
+    const cur = {
+      input,
+      output,
+      cached: Math.min(num(usage.cached_input_tokens), input),
+      reasoning: Math.min(num(usage.reasoning_output_tokens), output),
+      total: input + output,
+    };
+    const reset = prev !== undefined && (cur.total < prev.total || cur.input < prev.input || cur.output < prev.output);
+    const d =
+      prev === undefined || reset
+        ? cur
+        : {
+            input: Math.max(0, cur.input - prev.input),
+            output: Math.max(0, cur.output - prev.output),
+            cached: Math.max(0, cur.cached - prev.cached),
+            reasoning: Math.max(0, cur.reasoning - prev.reasoning),
+          };
+    prev = cur;
+    const total = d.input + d.output;
+    if (total === 0) return;
+    addTotals(f.totals, { inputTokens: d.input, outputTokens: d.output, cachedInputTokens: d.cached, reasoningOutputTokens: d.reasoning, totalTokens: total });
+    f.events += 1;
+    addDay(f.daily, instant(o.timestamp), total);
+  });
+  if (f.events > 0) {
+    const m = ROLLOUT_NAME.exec(path.basename(file));
+    f.sessionKey = metaKey ?? (m ? `id:${m[1]!.toLowerCase()}` : `path:${file}`);
+  }
+  return { f, bytes };
+}
+
+async function countCodex(active: string[], archived: string[], maxLineBytes: number): Promise<{ count: ProviderCount; bytes: number }> {
+  const files: CodexFile[] = [];
+  let bytes = 0;
+  for (const [list, priority] of [
+    [active, 1],
+    [archived, 2],
+  ] as const) {
+    for (const file of list) {
+      const r = await countCodexFile(file, priority, maxLineBytes);
+      files.push(r.f);
+      bytes += r.bytes;
+    }
+  }
+  files.sort((a, b) => a.priority - b.priority || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  const count = newCount();
+  for (const f of files) {
+    if (f.sessionKey !== undefined) {
+      if (count.sessions.has(f.sessionKey)) continue;
+      count.sessions.add(f.sessionKey);
+    }
+    addTotals(count.totals, f.totals);
+    count.eventCount += f.events;
+    for (const [day, t] of f.daily) count.daily.set(day, (count.daily.get(day) ?? 0) + t);
+  }
+  return { count, bytes };
+}
+
+export interface NaiveResult {
+  summary: SummaryLike;
+  bytesRead: number;
+  files: number;
+}
+
+/** Counts the transcripts under `home` the naive way; `now` picks the day of `todayTokens`. */
+export async function naiveCollect(home: string, now: number, maxLineBytes = 8 * 1024 * 1024): Promise<NaiveResult> {
+  const roots = rootsOf(home);
+  const claudeFiles = listJsonl(roots.claude);
+  const active = listJsonl(roots.codexActive);
+  const archived = listJsonl(roots.codexArchived);
+  const claude = await countClaude(claudeFiles, maxLineBytes);
+  const codex = await countCodex(active, archived, maxLineBytes);
+  const today = localDay(now);
+  const row = (id: 'claude-code' | 'codex', c: ProviderCount) => ({
+    id,
+    status: 'exact',
+    totals: c.totals,
+    todayTokens: c.daily.get(today) ?? 0,
+    eventCount: c.eventCount,
+    sessionCount: c.sessions.size,
+  });
+  const days = [...new Set([...claude.count.daily.keys(), ...codex.count.daily.keys()])].sort();
+  const totals = emptyTotals();
+  addTotals(totals, claude.count.totals);
+  addTotals(totals, codex.count.totals);
+  return {
+    summary: {
+      totals,
+      providers: [row('claude-code', claude.count), row('codex', codex.count)],
+      daily: days.map((date) => {
+        const c = claude.count.daily.get(date) ?? 0;
+        const x = codex.count.daily.get(date) ?? 0;
+        return { date, claudeCodeTokens: c, codexTokens: x, overallTokens: c + x };
+      }),
+    },
+    bytesRead: claude.bytes + codex.bytes,
+    files: claudeFiles.length + active.length + archived.length,
+  };
+}

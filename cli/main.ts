@@ -1,0 +1,103 @@
+import { log, configureLog, defaultLogDirectory } from '../core/privacy/index.js';
+import { startRuntime, type Runtime } from '../core/runtime/start-runtime.js';
+import { BadgeService, startHealthMonitor, stopHealthMonitor } from '../core/shell/index.js';
+import { HELP_TEXT, parseArgs } from './args.js';
+import { ansiPaint, collectStatus, formatStatus, PLAIN, type Paint } from './status.js';
+import { TerminalTray } from './terminal-tray.js';
+import { vornVersion } from './version.js';
+
+const SHUTDOWN_LIMIT_MS = 5000;
+
+function paintFor(stream: NodeJS.WriteStream, noColor: boolean): Paint {
+  return !noColor && stream.isTTY && !process.env.NO_COLOR ? ansiPaint() : PLAIN;
+}
+
+export async function main(argv: readonly string[]): Promise<number> {
+  const cmd = parseArgs(argv);
+  switch (cmd.kind) {
+    case 'help':
+      process.stdout.write(HELP_TEXT);
+      return 0;
+    case 'version':
+      process.stdout.write(`vorn ${vornVersion()}\n`);
+      return 0;
+    case 'error':
+      process.stderr.write(`vorn: ${cmd.message}\n`);
+      return 2;
+    case 'status':
+      return runStatus(cmd.json, cmd.noColor);
+    case 'run':
+      return runForeground(cmd.noColor);
+  }
+}
+
+async function runStatus(json: boolean, noColor: boolean): Promise<number> {
+  configureLog({ logDir: defaultLogDirectory() });
+  const interactive = process.stderr.isTTY === true;
+  const report = await collectStatus({
+    onProgress: interactive
+      ? (waiting) => {
+          if (waiting.length) process.stderr.write(`vorn: still scanning ${waiting.join(', ')}…\n`);
+        }
+      : undefined,
+  });
+  if (json) process.stdout.write(JSON.stringify(report, null, 2) + '\n');
+  else process.stdout.write(formatStatus(report, paintFor(process.stdout, noColor)));
+  return 0;
+}
+
+/** Starts the core and shows the badge here until Ctrl-C or SIGTERM. */
+async function runForeground(noColor: boolean): Promise<number> {
+  process.env.LAUNCHED_BY = 'cli';
+  const logged = configureLog({ logDir: defaultLogDirectory() });
+  const paint = paintFor(process.stdout, noColor);
+  const out = (line: string) => process.stdout.write(line + '\n');
+  out(`${paint.bold('Vorn')} ${vornVersion()} — watching this machine. Ctrl-C to stop.`);
+  if (logged.ok) out(paint.dim(`log: ${logged.filePath}`));
+
+  startHealthMonitor({ logsDir: defaultLogDirectory() });
+  const runtime: Runtime = await startRuntime();
+  const badge = new BadgeService({
+    store: runtime.store,
+    scheduler: runtime.scheduler,
+    crashNames: runtime.crashService,
+    settings: runtime.settingsStore,
+    tray: new TerminalTray(out, paint),
+  });
+  badge.start();
+  log.info('[vorn] started from the command line');
+
+  // The settings' pause switch stops and resumes scanning while Vorn runs.
+  const applyPause = (paused: boolean) => (paused ? runtime.scheduler.pause() : runtime.scheduler.resume());
+  if (runtime.settingsStore.get().scanningPaused) applyPause(true);
+  const unsubscribe = runtime.settingsStore.onChange((s) => applyPause(s.scanningPaused === true));
+
+  return new Promise<number>((resolve) => {
+    let stopping = false;
+    const shutdown = async (signal: string) => {
+      if (stopping) return;
+      stopping = true;
+      out(paint.dim(`\n${signal}: stopping…`));
+      const watchdog = setTimeout(() => {
+        log.error(`[vorn] shutdown exceeded ${SHUTDOWN_LIMIT_MS}ms, forcing exit`);
+        process.exit(1);
+      }, SHUTDOWN_LIMIT_MS);
+      watchdog.unref();
+      try {
+        unsubscribe();
+        badge.stop();
+        stopHealthMonitor();
+        await runtime.stop();
+      } finally {
+        clearTimeout(watchdog);
+        process.off('SIGINT', onInt);
+        process.off('SIGTERM', onTerm);
+        resolve(0);
+      }
+    };
+    const onInt = () => void shutdown('SIGINT');
+    const onTerm = () => void shutdown('SIGTERM');
+    process.on('SIGINT', onInt);
+    process.on('SIGTERM', onTerm);
+  });
+}

@@ -1,0 +1,260 @@
+import type { CorrelationGraph, CrashState } from '../core/correlation/index.js';
+import type { GitHubRepoStatus, GitRepoEntry } from '../core/git/index.js';
+import type { LlmUsageSummary } from '../core/llm-usage/index.js';
+import type { ScanResult, StateSnapshot } from '../core/runtime/index.js';
+import { startRuntime, type Runtime, type RuntimeOptions } from '../core/runtime/start-runtime.js';
+import type { BrewService, DockerContainer, LaunchAgent, ListeningPort } from '../core/scanners/index.js';
+import { BadgeService, scannerHealthOf, type BadgeState, type ScannerHealth } from '../core/shell/index.js';
+
+export interface BadgeReport {
+  state: BadgeState;
+  tooltip: string;
+  lines: string[];
+}
+
+export interface StatusReport extends StateSnapshot<CorrelationGraph, CrashState> {
+  badge: BadgeReport;
+  health: ScannerHealth[];
+  /** Scanner ids this machine runs, in scheduling order. */
+  scanners: string[];
+}
+
+export interface CollectStatusOptions {
+  runtime?: RuntimeOptions;
+  /** Upper bound on the wait for every scanner's first result. */
+  waitLimitMs?: number;
+  onProgress?: (waitingFor: string[]) => void;
+}
+
+const PIPELINE = new Set(['ports', 'processes', 'git']);
+
+/**
+ * Runs every scanner once, then one correlation pass over those results and the
+ * badge rule, and stops. GitHub reads the git result, so it is scanned again once
+ * the first git result is in.
+ */
+export async function collectStatus(opts: CollectStatusOptions = {}): Promise<StatusReport> {
+  const runtime = await startRuntime(opts.runtime ?? {});
+  try {
+    await waitForScans(runtime, opts.waitLimitMs ?? 100_000, opts.onProgress);
+    return buildReport(runtime);
+  } finally {
+    await runtime.stop();
+  }
+}
+
+function waitForScans(runtime: Runtime, limitMs: number, onProgress?: (w: string[]) => void): Promise<void> {
+  const { store, scheduler } = runtime;
+  const ids = runtime.scanners.map((s) => s.id);
+  const fresh = new Set<string>();
+  let githubAfterGit = false;
+  let lastPipelineAt = 0;
+  let graphAfterPipeline = false;
+
+  return new Promise<void>((resolve) => {
+    let progressTimer: NodeJS.Timeout | undefined;
+    const limit = setTimeout(done, limitMs);
+    const finishedWaiting = () =>
+      ids.every((id) => fresh.has(id)) && (githubAfterGit || !ids.includes('github')) && graphAfterPipeline;
+
+    function done() {
+      clearTimeout(limit);
+      if (progressTimer) clearInterval(progressTimer);
+      store.off('update', onUpdate);
+      store.off('correlation', onGraph);
+      resolve();
+    }
+    function onUpdate(id: string) {
+      fresh.add(id);
+      if (PIPELINE.has(id)) {
+        lastPipelineAt = Date.now();
+        graphAfterPipeline = false;
+      }
+      if (id === 'git') scheduler.requestImmediate('github');
+      else if (id === 'github' && fresh.has('git')) githubAfterGit = true;
+      if (finishedWaiting()) done();
+    }
+    function onGraph(graph: CorrelationGraph) {
+      const at = graph?.stats?.computedAt ?? Date.now();
+      if (ids.filter((id) => PIPELINE.has(id)).every((id) => fresh.has(id)) && at >= lastPipelineAt) {
+        graphAfterPipeline = true;
+      }
+      if (finishedWaiting()) done();
+    }
+    store.on('update', onUpdate);
+    store.on('correlation', onGraph);
+    // Results that landed while startRuntime was returning count as first results.
+    for (const id of ids) {
+      const r = store.getResult(id);
+      if (!r) continue;
+      fresh.add(id);
+      if (PIPELINE.has(id)) lastPipelineAt = Math.max(lastPipelineAt, r.startedAt + r.durationMs);
+    }
+    if (fresh.has('git')) scheduler.requestImmediate('github');
+    const graph = store.getCorrelation();
+    if (graph) onGraph(graph);
+    else if (finishedWaiting()) done();
+    if (onProgress) {
+      progressTimer = setInterval(() => onProgress(ids.filter((id) => !fresh.has(id))), 2000);
+      progressTimer.unref();
+    }
+  });
+}
+
+function buildReport(runtime: Runtime): StatusReport {
+  let pushed: BadgeReport | undefined;
+  let tooltip = '';
+  const badge = new BadgeService({
+    store: runtime.store,
+    scheduler: runtime.scheduler,
+    crashNames: runtime.crashService,
+    settings: runtime.settingsStore,
+    tray: {
+      setTooltip: (t) => {
+        tooltip = t;
+      },
+      setBadge: (state) => {
+        pushed = { state, tooltip, lines: [] };
+      },
+    },
+  });
+  badge.start();
+  badge.stop();
+  const computed = badge.getLastComputation();
+  const report: BadgeReport = pushed ?? { state: 'green', tooltip: 'Vorn', lines: [] };
+  if (computed) report.lines = computed.tooltip === '' ? [] : computed.tooltip.split('\n');
+
+  const health = runtime.scanners.map((s) =>
+    scannerHealthOf(s.id, runtime.scheduler.getScannerStatus(s.id), runtime.store.getResult(s.id)),
+  );
+  return {
+    ...runtime.store.getSnapshot(),
+    badge: report,
+    health,
+    scanners: runtime.scanners.map((s) => s.id),
+  };
+}
+
+// ---- text rendering ----
+
+export interface Paint {
+  bold(s: string): string;
+  dim(s: string): string;
+  state(state: BadgeState, s: string): string;
+}
+
+export const PLAIN: Paint = { bold: (s) => s, dim: (s) => s, state: (_st, s) => s };
+
+export function ansiPaint(): Paint {
+  const wrap = (code: string) => (s: string) => `\x1b[${code}m${s}\x1b[0m`;
+  const colours: Record<BadgeState, string> = { green: '32', yellow: '33', red: '31', gray: '90' };
+  return { bold: wrap('1'), dim: wrap('2'), state: (st, s) => wrap(colours[st] ?? '0')(s) };
+}
+
+const fmtInt = new Intl.NumberFormat('en-US');
+
+function dataOf<T>(r: ScanResult | undefined): T | undefined {
+  return r && r.status === 'ok' ? (r.data as T) : undefined;
+}
+
+function statusNote(r: ScanResult | undefined): string {
+  if (!r) return 'no result';
+  return r.reason ? `${r.status} — ${r.reason}` : r.status;
+}
+
+export function formatStatus(report: StatusReport, paint: Paint = PLAIN): string {
+  const out: string[] = [];
+  const { badge, scans } = report;
+  out.push(`${paint.bold('Vorn')}  ${paint.state(badge.state, badge.state)}  ${badge.lines.length ? badge.lines.join('; ') : 'all clear'}`);
+
+  const graph = report.correlation;
+  const git = dataOf<GitRepoEntry[]>(scans.git) ?? (scans.git?.data as GitRepoEntry[] | undefined) ?? [];
+  const portsByRepo = new Map<string, number[]>();
+  if (graph) {
+    for (const [port, repo] of Object.entries(graph.portToRepo)) {
+      const list = portsByRepo.get(repo) ?? [];
+      list.push(Number(port));
+      portsByRepo.set(repo, list);
+    }
+  }
+  const github = new Map<string, GitHubRepoStatus>();
+  for (const g of dataOf<GitHubRepoStatus[]>(scans.github) ?? []) github.set(g.repoPath, g);
+
+  out.push('', paint.bold(`Repositories (${git.length})`) + (scans.git && !['ok', 'empty'].includes(scans.git.status) ? `  ${paint.dim(statusNote(scans.git))}` : ''));
+  if (git.length === 0) out.push('  none found');
+  const nameWidth = Math.min(28, Math.max(4, ...git.map((e) => e.name.length)));
+  for (const e of git) {
+    const parts: string[] = [];
+    parts.push(e.branch ?? '(detached)');
+    if (e.ahead || e.behind) parts.push(`↑${e.ahead} ↓${e.behind}`);
+    let state: string;
+    if (e.hasConflicts) state = paint.state('red', 'conflicts');
+    else if (e.isDirty) state = paint.state('yellow', `dirty (${e.staged} staged, ${e.unstaged} unstaged, ${e.untracked} untracked)`);
+    else if (e.ahead > 0) state = paint.state('yellow', 'unpushed');
+    else state = paint.state('green', 'clean');
+    parts.push(state);
+    const ports = portsByRepo.get(e.path);
+    if (ports?.length) parts.push(`port ${ports.sort((a, b) => a - b).join(', ')}`);
+    const gh = github.get(e.path);
+    if (gh) parts.push(`${gh.openPRs.length} PR${gh.openPRs.length === 1 ? '' : 's'}, CI ${gh.defaultBranchCI}`);
+    if (e.lastScanStatus !== 'fresh') parts.push(paint.dim(e.lastScanStatus + (e.lastError ? `: ${e.lastError}` : '')));
+    out.push(`  ${e.name.padEnd(nameWidth)}  ${parts.join('  ')}`);
+  }
+
+  const ports = dataOf<ListeningPort[]>(scans.ports) ?? [];
+  out.push('', paint.bold(`Ports (${ports.length})`) + (scans.ports && !['ok', 'empty'].includes(scans.ports.status) ? `  ${paint.dim(statusNote(scans.ports))}` : ''));
+  for (const p of [...ports].sort((a, b) => a.number - b.number)) {
+    const identity = graph?.portToProcess[p.number];
+    const proc = identity ? graph?.processes[identity] : undefined;
+    const repoPath = graph?.portToRepo[p.number];
+    const repoName = repoPath ? graph?.repos[repoPath]?.name ?? repoPath : undefined;
+    const procText = `${proc?.displayName ?? proc?.name ?? p.processName} (pid ${p.pid})`;
+    out.push(`  ${String(p.number).padStart(5)}  → ${procText}${repoName ? `  → ${repoName}` : ''}`);
+  }
+
+  const crashes = Object.entries(report.crashState).filter(([, c]) => c !== 'running');
+  if (crashes.length) {
+    out.push('', paint.bold('Critical processes'));
+    for (const [identity, c] of crashes) {
+      const name = graph?.processes[identity]?.displayName ?? graph?.processes[identity]?.name ?? identity;
+      out.push(`  ${name}  ${c === 'crashed' ? paint.state('red', c) : c}`);
+    }
+  }
+
+  out.push('', paint.bold('Services'));
+  const docker = scans.docker;
+  const containers = dataOf<DockerContainer[]>(docker) ?? [];
+  out.push(`  Docker     ${docker?.status === 'ok' ? containers.map((c) => `${c.name} (${c.state})`).join(', ') : statusNote(docker)}`);
+  const brew = scans.brew;
+  const services = dataOf<BrewService[]>(brew) ?? [];
+  out.push(`  Homebrew   ${brew?.status === 'ok' ? services.map((s) => `${s.name} (${s.status})`).join(', ') : statusNote(brew)}`);
+  if (report.scanners.includes('launchctl')) {
+    const agents = (dataOf<LaunchAgent[]>(scans.launchctl) ?? []).filter((a) => a.isDev);
+    out.push(`  launchd    ${scans.launchctl?.status === 'ok' ? agents.map((a) => a.label).join(', ') || 'no developer agents' : statusNote(scans.launchctl)}`);
+  } else {
+    out.push(`  launchd    ${paint.dim('not on this system')}`);
+  }
+
+  out.push('', paint.bold('AI usage'));
+  const usage = scans['llm-usage'];
+  const summary = usage?.data as LlmUsageSummary | undefined;
+  if (!summary || !Array.isArray(summary.providers)) {
+    out.push(`  ${statusNote(usage)}`);
+  } else {
+    for (const p of summary.providers) {
+      if (p.status === 'unsupported') continue;
+      const note = p.status === 'exact' ? '' : `  ${paint.dim(p.status + (p.note ? ` — ${p.note}` : ''))}`;
+      out.push(`  ${p.label.padEnd(12)} today ${fmtInt.format(p.todayTokens).padStart(13)}   all time ${fmtInt.format(p.totals.totalTokens).padStart(15)}${note}`);
+    }
+    if (usage && !['ok', 'empty'].includes(usage.status)) out.push(`  ${paint.dim(statusNote(usage))}`);
+  }
+
+  out.push('', paint.bold('Scanners'));
+  const line = report.scanners.map((id) => {
+    const r = scans[id];
+    const text = r ? `${id} ${r.status} ${r.durationMs}ms` : `${id} —`;
+    return r && r.status !== 'ok' && r.status !== 'empty' ? paint.dim(text) : text;
+  });
+  out.push(`  ${line.join(' · ')}`);
+  return out.join('\n') + '\n';
+}

@@ -1,0 +1,182 @@
+import type { DevProcess, ListeningPort } from '../scanners/index.js';
+import { computeIdentities } from './identity.js';
+import type { CorrelationRepo } from './repo-source.js';
+
+export interface CorrelationStats {
+  computedAt: number;
+  portCount: number;
+  processCount: number;
+  repoCount: number;
+  correlatedProcessCount: number;
+  correlatedPortCount: number;
+  cwdEnrichmentMs: number;
+  correlationMs: number;
+}
+
+/** Number keys arrive at the page as their decimal texts. */
+export interface CorrelationGraph {
+  repos: Record<string, CorrelationRepo>;
+  processes: Record<string, DevProcess>;
+  portToProcess: Record<number, string>;
+  processToRepo: Record<string, string>;
+  repoToProcesses: Record<string, string[]>;
+  portToRepo: Record<number, string>;
+  stats: CorrelationStats;
+}
+
+export interface CorrelationInputs {
+  ports: readonly ListeningPort[];
+  processes: readonly DevProcess[];
+  repos: readonly CorrelationRepo[];
+  computedAt: number;
+}
+
+/**
+ * The first repository in the given order (longest path first) that is `cwd` or
+ * encloses it at a path boundary: '/r/app-old' is not inside '/r/app'.
+ */
+export function longestMatchRepo(cwd: string, repos: readonly { path: string }[]): string | undefined {
+  if (typeof cwd !== 'string' || !Array.isArray(repos)) return undefined;
+  for (const r of repos) {
+    const p = r?.path;
+    if (typeof p !== 'string') continue;
+    if (cwd === p || (cwd.startsWith(p) && cwd[p.length] === '/')) return p;
+  }
+  return undefined;
+}
+
+/**
+ * Same answer as `longestMatchRepo` over the longest-first list, found by walking
+ * up the directory's own prefixes, so the cost does not grow with the number of
+ * repositories.
+ */
+function matchByPrefixes(cwd: string, repoPaths: ReadonlySet<string>): string | undefined {
+  if (repoPaths.has(cwd)) return cwd;
+  for (let i = cwd.lastIndexOf('/'); i >= 0; i = i === 0 ? -1 : cwd.lastIndexOf('/', i - 1)) {
+    const prefix = cwd.slice(0, i);
+    if (repoPaths.has(prefix)) return prefix;
+  }
+  return undefined;
+}
+
+/**
+ * Walks up from `process` to the first ancestor with a repository. `visited` is
+ * shared by all walks of one pass, so every process is stepped through at most once.
+ */
+export function inheritFromParent(
+  process: DevProcess,
+  byPid: ReadonlyMap<number, DevProcess>,
+  processToRepo: ReadonlyMap<string, string>,
+  visited: Set<number>,
+): string | undefined {
+  let cur: DevProcess | undefined = process;
+  while (cur) {
+    if (visited.has(cur.pid)) return undefined;
+    visited.add(cur.pid);
+    const ppid = cur.ppid;
+    if (ppid === 0 || ppid === 1) return undefined;
+    const parent = byPid.get(ppid);
+    if (!parent) return undefined;
+    const repo = processToRepo.get(parent.identity);
+    if (repo !== undefined) return repo;
+    cur = parent;
+  }
+  return undefined;
+}
+
+export function buildIndices(
+  processes: readonly DevProcess[],
+  portToProcess: ReadonlyMap<number, string>,
+  processToRepo: ReadonlyMap<string, string>,
+): { repoToProcesses: Map<string, string[]>; portToRepo: Map<number, string> } {
+  const repoToProcesses = new Map<string, string[]>();
+  const listed = new Map<string, Set<string>>();
+  for (const p of processes) {
+    const repo = processToRepo.get(p.identity);
+    if (repo === undefined) continue;
+    let ids = listed.get(repo);
+    if (!ids) {
+      ids = new Set();
+      listed.set(repo, ids);
+      repoToProcesses.set(repo, []);
+    }
+    if (ids.has(p.identity)) continue;
+    ids.add(p.identity);
+    repoToProcesses.get(repo)!.push(p.identity);
+  }
+  const portToRepo = new Map<number, string>();
+  for (const [port, identity] of portToProcess) {
+    const repo = processToRepo.get(identity);
+    if (repo !== undefined) portToRepo.set(port, repo);
+  }
+  return { repoToProcesses, portToRepo };
+}
+
+function listOf<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
+}
+
+/** Joins ports, processes (with working directories) and repositories; pure. */
+export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGraph {
+  const t0 = performance.now();
+  const ports = listOf<ListeningPort>(inputs?.ports);
+  const processes = listOf<DevProcess>(inputs?.processes);
+  const repos = listOf<CorrelationRepo>(inputs?.repos).filter((r) => typeof r.path === 'string');
+  const computedAt = typeof inputs?.computedAt === 'number' ? inputs.computedAt : Date.now();
+
+  const identities = computeIdentities(processes);
+  const copies = processes.map((p) => ({ ...p, identity: identities.get(p.pid)! }));
+  const byPid = new Map<number, DevProcess>();
+  for (const c of copies) byPid.set(c.pid, c);
+
+  const repoByPath = new Map<string, CorrelationRepo>();
+  for (const r of repos) repoByPath.set(r.path, r);
+  const repoPaths = new Set(repoByPath.keys());
+
+  const portToProcess = new Map<number, string>();
+  for (const port of ports) {
+    const owner = byPid.get(port.pid);
+    if (owner) portToProcess.set(port.number, owner.identity);
+  }
+
+  const processToRepo = new Map<string, string>();
+  for (const c of copies) {
+    if (typeof c.cwd !== 'string' || c.cwd === '') continue;
+    const repo = matchByPrefixes(c.cwd, repoPaths);
+    if (repo !== undefined) processToRepo.set(c.identity, repo);
+  }
+
+  const visited = new Set<number>();
+  for (const c of copies) {
+    if (processToRepo.has(c.identity)) continue;
+    const repo = inheritFromParent(c, byPid, processToRepo, visited);
+    if (repo !== undefined) processToRepo.set(c.identity, repo);
+  }
+
+  const { repoToProcesses, portToRepo } = buildIndices(copies, portToProcess, processToRepo);
+
+  const byIdentity = new Map<string, DevProcess>();
+  for (const c of copies) byIdentity.set(c.identity, c);
+
+  // fromEntries defines own properties, so no key (not even "__proto__") reaches a prototype.
+  const graph: CorrelationGraph = {
+    repos: Object.fromEntries(repoByPath),
+    processes: Object.fromEntries(byIdentity),
+    portToProcess: Object.fromEntries(portToProcess),
+    processToRepo: Object.fromEntries(processToRepo),
+    repoToProcesses: Object.fromEntries(repoToProcesses),
+    portToRepo: Object.fromEntries(portToRepo),
+    stats: {
+      computedAt,
+      portCount: ports.length,
+      processCount: processes.length,
+      repoCount: repos.length,
+      correlatedProcessCount: processToRepo.size,
+      correlatedPortCount: portToRepo.size,
+      cwdEnrichmentMs: 0,
+      correlationMs: 0,
+    },
+  };
+  graph.stats.correlationMs = Math.round(performance.now() - t0);
+  return graph;
+}

@@ -1,0 +1,140 @@
+import { CancelSource, realClock, type CancelSignal, type Clock, type TimerHandle } from '../runtime/index.js';
+import type { DevProcess, ListeningPort } from '../scanners/index.js';
+import { buildCorrelationGraph } from './correlation-graph.js';
+import type { CoreStateStore } from './core-store.js';
+import { CwdCache } from './cwd-cache.js';
+import { DEFAULT_CWD_CONCURRENCY, extractCwdBatch, lsofCwdRunner, type CwdRunner } from './cwd-lookup.js';
+import type { CorrelationRepo, DiscoveredRepoSource } from './repo-source.js';
+
+export const DEFAULT_COALESCE_MS = 100;
+export const PIPELINE_TRIGGERS: readonly string[] = Object.freeze(['ports', 'processes', 'git']);
+
+export interface CorrelationServiceOptions {
+  cwdCache?: CwdCache;
+  runner?: CwdRunner;
+  clock?: Clock;
+  coalesceMs?: number;
+}
+
+/**
+ * Rebuilds the correlation graph, coalesced, when ports, processes or git results
+ * arrive or the repository set changes. One pass at a time; a trigger that comes
+ * due during a pass is dropped, the next one starts a new pass.
+ */
+export class CorrelationService {
+  readonly cwdCache: CwdCache;
+  private readonly runner: CwdRunner;
+  private readonly clock: Clock;
+  private readonly coalesceMs: number;
+  private started = false;
+  private timer: TimerHandle | undefined;
+  private passSource: CancelSource | undefined;
+  private inProgress = false;
+  private waiters: Array<() => void> = [];
+
+  private readonly onUpdate = (scannerId: string) => {
+    if (PIPELINE_TRIGGERS.includes(scannerId)) this.trigger();
+  };
+  private readonly onReposChanged = () => this.trigger();
+
+  constructor(
+    private readonly store: CoreStateStore,
+    private readonly repos: DiscoveredRepoSource,
+    opts: CorrelationServiceOptions = {},
+  ) {
+    this.cwdCache = opts.cwdCache ?? new CwdCache();
+    this.runner = opts.runner ?? lsofCwdRunner;
+    this.clock = opts.clock ?? realClock;
+    const ms = opts.coalesceMs;
+    this.coalesceMs = typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : DEFAULT_COALESCE_MS;
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.store.on('update', this.onUpdate);
+    this.repos.on('reposChanged', this.onReposChanged);
+  }
+
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.store.off('update', this.onUpdate);
+    this.repos.off('reposChanged', this.onReposChanged);
+    if (this.timer !== undefined) this.clock.clearTimer(this.timer);
+    this.timer = undefined;
+    this.passSource?.fire();
+    this.releaseWaiters();
+  }
+
+  /** Resolves when the pass in progress, if any, has finished. */
+  flush(): Promise<void> {
+    if (!this.inProgress) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private trigger(): void {
+    if (!this.started || this.timer !== undefined) return;
+    this.timer = this.clock.setTimer(() => {
+      this.timer = undefined;
+      void this.runPass();
+    }, this.coalesceMs);
+  }
+
+  private async runPass(): Promise<void> {
+    if (this.inProgress) return;
+    const source = new CancelSource();
+    this.passSource = source;
+    this.inProgress = true;
+    try {
+      await this.pass(source.signal);
+    } catch {
+      // Contained: the previous graph stays.
+    } finally {
+      this.inProgress = false;
+      if (this.passSource === source) this.passSource = undefined;
+      this.releaseWaiters();
+    }
+  }
+
+  private async pass(signal: CancelSignal): Promise<void> {
+    const snapshot = this.store.getSnapshot();
+    const procResult = snapshot.scans['processes'];
+    // Only a successful process scan may produce a graph; anything else would read
+    // as every process gone.
+    if (!procResult || procResult.status !== 'ok' || !Array.isArray(procResult.data)) return;
+    const processes = (procResult.data as unknown[]).filter(
+      (p): p is DevProcess => p !== null && typeof p === 'object' && typeof (p as DevProcess).pid === 'number',
+    );
+    const portsResult = snapshot.scans['ports'];
+    const ports =
+      portsResult && portsResult.status === 'ok' && Array.isArray(portsResult.data)
+        ? (portsResult.data as ListeningPort[])
+        : [];
+    const discovered = this.repos.getDiscoveredRepos();
+    const repos: CorrelationRepo[] = Array.isArray(discovered) ? [...discovered] : [];
+
+    if (signal.fired) return;
+    const enrichStart = this.clock.now();
+    const pids = processes.map((p) => p.pid);
+    this.cwdCache.invalidate(new Set(pids));
+    const batch = await extractCwdBatch(pids, this.cwdCache, this.runner, signal, DEFAULT_CWD_CONCURRENCY);
+
+    if (signal.fired) return;
+    const enriched = processes.map((p) => {
+      const cwd = batch.cwds.get(p.pid);
+      return typeof cwd === 'string' ? { ...p, cwd } : p;
+    });
+    const graph = buildCorrelationGraph({ ports, processes: enriched, repos, computedAt: enrichStart });
+    graph.stats.cwdEnrichmentMs = batch.stats.totalDurationMs;
+
+    if (signal.fired) return;
+    this.store.setCorrelation(graph);
+  }
+
+  private releaseWaiters(): void {
+    const ws = this.waiters;
+    this.waiters = [];
+    for (const w of ws) w();
+  }
+}

@@ -1,0 +1,301 @@
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CancelSource, FakeClock, NEVER_SIGNAL, flushMicrotasks, runCmd, type CmdOptions } from '../runtime/index.js';
+import { makeGitSandbox, type GitSandbox } from './fixtures/git-sandbox.js';
+import {
+  createGitScanner,
+  GIT_SCANNER_DEFAULT_INTERVAL_MS,
+  MAX_CONCURRENT_GIT,
+  runGitPool,
+  SCAN_ABORTED_REASON,
+} from './git-scanner.js';
+import { RepoManager } from './repo-manager.js';
+import type { GitRepoEntry, Repo } from './repo-types.js';
+
+let sb: GitSandbox;
+
+beforeAll(() => {
+  sb = makeGitSandbox('vorn-scanner-');
+});
+afterAll(() => sb.cleanup());
+// The scanner's own git children must not read this machine's configuration either.
+beforeEach(() => {
+  for (const k of ['HOME', 'GIT_CONFIG_NOSYSTEM', 'GIT_CONFIG_GLOBAL'] as const) vi.stubEnv(k, sb.env[k] as string);
+});
+afterEach(() => vi.unstubAllEnvs());
+
+async function managerFor(paths: string[]): Promise<RepoManager> {
+  const repos: Repo[] = paths.map((path) => ({ path, name: basename(path), kind: 'repo' }));
+  const m = new RepoManager({ discover: async () => repos });
+  await m.refresh();
+  return m;
+}
+
+/** Records every child process the scanner starts. */
+function recordingRun() {
+  const calls: string[][] = [];
+  const run = (cmd: string, args: readonly string[], opts: CmdOptions) => {
+    calls.push([cmd, ...args]);
+    return runCmd(cmd, args, opts);
+  };
+  const statusCalls = () => calls.filter((c) => c.includes('status')).map((c) => c[c.indexOf('-C') + 1]);
+  return { calls, run, statusCalls };
+}
+
+const never = () => undefined;
+const byName = (list: GitRepoEntry[] | undefined, name: string) => list?.find((e) => e.name === name);
+
+describe('git scanner cycle', () => {
+  it('reports "empty" with no repositories', async () => {
+    const scanner = createGitScanner({ provider: await managerFor([]), gitPath: '/usr/bin/git' });
+    const r = await scanner.scan(NEVER_SIGNAL);
+    expect(r).toMatchObject({ scanner: 'git', status: 'empty', data: [] });
+    expect(scanner.defaultIntervalMs).toBe(GIT_SCANNER_DEFAULT_INTERVAL_MS);
+  });
+
+  it('runs the 20 lowest of 25 never-scanned clean repositories and reports the rest "stale", cycle after cycle', async () => {
+    const paths = Array.from({ length: 25 }, (_, i) => sb.repo(`cap/r${String(i).padStart(2, '0')}`));
+    const m = await managerFor(paths);
+    const clock = new FakeClock(1_000_000);
+    const rec = recordingRun();
+    const scanner = createGitScanner({ provider: m, gitPath: '/usr/bin/git', mtimeProvider: never, clock, run: rec.run, intervalMs: 10_000 });
+
+    for (let cycle = 0; cycle < 2; cycle++) {
+      rec.calls.length = 0;
+      const r = await scanner.scan(NEVER_SIGNAL);
+      expect(r.status).toBe('ok');
+      expect(r.data?.map((e) => e.path)).toEqual(paths);
+      expect(r.data?.slice(0, 20).every((e) => e.lastScanStatus === 'fresh')).toBe(true);
+      expect(r.data?.slice(20)).toEqual(
+        paths.slice(20).map((p) => ({
+          path: p,
+          name: basename(p),
+          isDirty: false,
+          staged: 0,
+          unstaged: 0,
+          untracked: 0,
+          ahead: 0,
+          behind: 0,
+          hasConflicts: false,
+          lastScanStatus: 'stale',
+        })),
+      );
+      expect(new Set(rec.statusCalls())).toEqual(new Set(paths.slice(0, 20)));
+      clock.advance(10_000);
+    }
+    const fresh = r0(await scanner.scan(NEVER_SIGNAL));
+    expect(fresh).toMatchObject({ branch: 'main', commitMessage: 'first', hasPackageJson: false, lastScanAt: 1_020_000 });
+    expect(fresh.commitHash).toMatch(/^[0-9a-f]{7}$/);
+    expect(m.getRepos()[0]).toEqual({ path: paths[0], dirtyInLastScan: false, lastSuccessfulScanAt: 1_020_000 });
+  });
+
+  it('scans a dirty repository even when it sorts last among 30 and the cap drops 10', async () => {
+    const clean = Array.from({ length: 29 }, (_, i) => sb.repo(`prio/c${String(i).padStart(2, '0')}`));
+    const dirty = sb.repo('prio/zz-dirty');
+    writeFileSync(join(dirty, 'README.md'), 'edited\n');
+    const m = await managerFor([...clean, dirty]);
+    m.updateRepoState(dirty, { dirtyInLastScan: true, lastSuccessfulScanAt: 0 });
+    const rec = recordingRun();
+    const scanner = createGitScanner({ provider: m, gitPath: '/usr/bin/git', mtimeProvider: never, run: rec.run });
+    const r = await scanner.scan(NEVER_SIGNAL);
+    expect(rec.statusCalls()).toHaveLength(20);
+    expect(rec.statusCalls()).toContain(dirty);
+    expect(byName(r.data, 'zz-dirty')).toMatchObject({ lastScanStatus: 'fresh', isDirty: true, unstaged: 1 });
+    expect(byName(r.data, 'zz-dirty')?.dirtyFiles?.unstaged).toEqual(['README.md']);
+    expect(r.data?.filter((e) => e.lastScanStatus === 'stale')).toHaveLength(10);
+  });
+
+  it('keeps the last data as "slow" when git status times out, leaving the state alone', async () => {
+    const dir = sb.repo('slow/repo');
+    writeFileSync(join(dir, 'new.txt'), 'x');
+    sb.git(dir, 'add', 'new.txt');
+    const m = await managerFor([dir]);
+    const clock = new FakeClock(5_000_000);
+    const first = await createGitScanner({ provider: m, gitPath: '/usr/bin/git', clock }).scan(NEVER_SIGNAL);
+    const before = r0(first);
+    expect(before).toMatchObject({ lastScanStatus: 'fresh', staged: 1, isDirty: true });
+
+    // A git that hangs on `status` and behaves normally otherwise.
+    const marker = join(sb.root, 'slow-started');
+    const wrapper = join(sb.root, 'slow-git.sh');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nfor a in "$@"; do [ "$a" = status ] && { : > '${marker}'; exec sleep 60; }; done\nexec /usr/bin/git "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    clock.advance(60_000);
+    const pending = createGitScanner({ provider: m, gitPath: wrapper, clock }).scan(NEVER_SIGNAL);
+    await until(() => existsSync(marker));
+    clock.advance(3000);
+    const r = await pending;
+    expect(r.status).toBe('ok');
+    expect(r0(r)).toEqual({ ...before, lastScanStatus: 'slow', lastError: 'git status exceeded 3000ms' });
+    expect(m.getRepos()[0]).toEqual({ path: dir, dirtyInLastScan: true, lastSuccessfulScanAt: 5_000_000 });
+    expect(m.getLastScanEntry(dir)?.lastScanStatus).toBe('fresh');
+  });
+
+  it('gives an "error" entry for a repository deleted after discovery', async () => {
+    const gone = sb.repo('deleted/repo');
+    const m = await managerFor([gone]);
+    rmSync(gone, { recursive: true, force: true });
+    const r = await createGitScanner({ provider: m, gitPath: '/usr/bin/git' }).scan(NEVER_SIGNAL);
+    expect(r.status).toBe('ok');
+    expect(r0(r)).toMatchObject({ lastScanStatus: 'error', isDirty: false, path: gone });
+    expect(r0(r).lastError).toMatch(/^git exit=128 fatal: cannot change to/);
+  });
+
+  it('returns "timeout" with "never" placeholders when cancelled before any repository completed', async () => {
+    const dir = sb.repo('cancel/repo');
+    const cancel = new CancelSource();
+    cancel.fire();
+    const rec = recordingRun();
+    const r = await createGitScanner({ provider: await managerFor([dir]), gitPath: '/usr/bin/git', run: rec.run }).scan(
+      cancel.signal,
+    );
+    expect(r).toMatchObject({ status: 'timeout', reason: SCAN_ABORTED_REASON });
+    expect(r0(r).lastScanStatus).toBe('never');
+    expect(rec.calls).toEqual([]);
+  });
+});
+
+describe('runGitPool', () => {
+  it('claims items in queue order, keeps at most 5 in flight and claims none after cancellation', async () => {
+    const items = Array.from({ length: 12 }, (_, i) => ({ path: `/r${i}`, tier: 3 as const }));
+    const cancel = new CancelSource();
+    const claimed: string[] = [];
+    const release: (() => void)[] = [];
+    let inFlight = 0;
+    let peak = 0;
+    const done = runGitPool(items, MAX_CONCURRENT_GIT, cancel.signal, async ({ path }) => {
+      claimed.push(path);
+      peak = Math.max(peak, ++inFlight);
+      await new Promise<void>((res) => release.push(res));
+      inFlight--;
+      if (path === '/r2') throw new Error('one repository failing does not stop its worker');
+    });
+    await flushMicrotasks();
+    expect(claimed).toEqual(['/r0', '/r1', '/r2', '/r3', '/r4']);
+    for (let i = 0; i < 3; i++) release[i]();
+    await flushMicrotasks();
+    expect(claimed).toEqual(['/r0', '/r1', '/r2', '/r3', '/r4', '/r5', '/r6', '/r7']);
+    cancel.fire();
+    for (const r of release) r();
+    await done;
+    expect(claimed).toHaveLength(8);
+    expect(peak).toBe(MAX_CONCURRENT_GIT);
+  });
+});
+
+describe('enrichment', () => {
+  it('adds commit, origin and last push date; leaves them out when there is no origin, upstream or subject', async () => {
+    const bare = join(sb.root, 'enrich-remote.git');
+    sb.git(sb.root, 'init', '-q', '--bare', '-b', 'main', bare);
+    const seed = sb.repo('enrich/seed');
+    writeFileSync(join(seed, 'package.json'), '{}');
+    sb.git(seed, 'add', 'package.json');
+    sb.git(seed, 'commit', '-q', '-m', 'add package');
+    sb.git(seed, 'remote', 'add', 'origin', bare);
+    sb.git(seed, 'push', '-q', '-u', 'origin', 'main');
+    const lone = sb.repo('enrich/lone');
+    sb.git(lone, 'commit', '-q', '--allow-empty', '--allow-empty-message', '-m', '');
+
+    const rec = recordingRun();
+    const r = await createGitScanner({ provider: await managerFor([seed, lone]), gitPath: '/usr/bin/git', run: rec.run }).scan(
+      NEVER_SIGNAL,
+    );
+    const withRemote = byName(r.data, 'seed');
+    expect(withRemote).toMatchObject({
+      upstream: 'origin/main',
+      remoteUrl: bare,
+      commitMessage: 'add package',
+      hasPackageJson: true,
+      isDirty: false,
+    });
+    expect(withRemote?.commitDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(withRemote?.lastPushDate).toBe(withRemote?.commitDate);
+
+    const alone = byName(r.data, 'lone') as GitRepoEntry;
+    for (const k of ['remoteUrl', 'upstream', 'lastPushDate', 'commitMessage', 'commitDate'] as const) {
+      expect(alone[k]).toBeUndefined();
+    }
+    const loneCalls = rec.calls.filter((c) => c.includes(lone));
+    expect(loneCalls.map((c) => c.slice(c.indexOf('-C') + 2).find((a) => !a.startsWith('-') && !a.includes('=')))).toEqual([
+      'status',
+      'log',
+      'remote',
+    ]);
+  });
+});
+
+describe('running git in repositories safely', () => {
+  it('never runs a core.fsmonitor program from the repository config', async () => {
+    const dir = sb.repo('fsmonitor/repo');
+    const marker = join(sb.root, 'fsmonitor-ran');
+    const hook = join(sb.root, 'fsmonitor-hook.sh');
+    writeFileSync(hook, `#!/bin/sh\n: > '${marker}'\nexit 1\n`);
+    chmodSync(hook, 0o755);
+    sb.git(dir, 'config', 'core.fsmonitor', hook);
+    writeFileSync(join(dir, 'README.md'), 'changed\n');
+
+    // Control: a plain status does run it.
+    sb.git(dir, 'status', '--porcelain=v2');
+    expect(existsSync(marker)).toBe(true);
+    rmSync(marker);
+
+    const r = await createGitScanner({ provider: await managerFor([dir]), gitPath: '/usr/bin/git' }).scan(NEVER_SIGNAL);
+    expect(r0(r)).toMatchObject({ lastScanStatus: 'fresh', unstaged: 1 });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('ignores GIT_DIR, GIT_WORK_TREE and GIT_INDEX_FILE from the environment', async () => {
+    const target = sb.repo('redirect/target');
+    const decoy = sb.repo('redirect/decoy');
+    sb.git(decoy, 'checkout', '-q', '-b', 'decoy-branch');
+    writeFileSync(join(decoy, 'README.md'), 'decoy edit\n');
+    vi.stubEnv('GIT_DIR', join(decoy, '.git'));
+    vi.stubEnv('GIT_WORK_TREE', decoy);
+    vi.stubEnv('GIT_INDEX_FILE', join(decoy, '.git', 'index'));
+    const r = await createGitScanner({ provider: await managerFor([target]), gitPath: '/usr/bin/git' }).scan(NEVER_SIGNAL);
+    expect(r0(r)).toMatchObject({ branch: 'main', isDirty: false, unstaged: 0, lastScanStatus: 'fresh' });
+  });
+
+  it('passes the repository with -C and refuses a relative path', async () => {
+    const rec = recordingRun();
+    // A provider that hands out a bad path still yields a value, not a throw.
+    const provider = {
+      getRepos: () => [{ path: 'relative/repo', dirtyInLastScan: false }],
+      getLastScanEntry: () => undefined,
+      updateRepoState() {},
+      setLastScanEntry() {},
+    };
+    const r = await createGitScanner({ provider, gitPath: '/usr/bin/git', run: rec.run }).scan(NEVER_SIGNAL);
+    expect(r0(r)).toMatchObject({ lastScanStatus: 'error', lastError: 'invalid repository path' });
+    expect(rec.calls).toEqual([]);
+  });
+});
+
+describe('probe', () => {
+  it('is available with a working git and names the exit code otherwise', async () => {
+    const m = await managerFor([]);
+    expect(await createGitScanner({ provider: m, gitPath: '/usr/bin/git' }).probe()).toEqual({ available: true });
+    expect(await createGitScanner({ provider: m, gitPath: join(sb.root, 'no-such-git') }).probe()).toEqual({
+      available: false,
+      reason: 'git probe failed: exit=-1',
+    });
+  });
+});
+
+function r0(r: { data?: GitRepoEntry[] }): GitRepoEntry {
+  const e = r.data?.[0];
+  if (!e) throw new Error('no entry');
+  return e;
+}
+
+async function until(cond: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((res) => setTimeout(res, 10));
+  }
+}

@@ -1,0 +1,160 @@
+import { safeCwd } from './json-select.js';
+import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
+import type { LlmFileCheckpoint, FileIdentity } from './checkpoint.js';
+import type { LlmFileUsage, LlmTokenTotals } from './token-totals.js';
+import type { ClaudeContribution, CodexSnapshot, LlmFileProvider } from './usage-folder.js';
+
+/** Fixed bounds of the cache format; they do not follow the limits of a collection. */
+const MAX_SESSION_KEYS = 16;
+const MAX_KEY_CHARS = 1024;
+const MAX_PATH_CHARS = 4096;
+const MAX_DEDUPE_ENTRIES = 65536;
+
+const DAY_KEY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+
+export type Rec = Record<string, unknown>;
+
+export function isRecord(v: unknown): v is Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function finiteNonNegative(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0;
+}
+
+export function wholeNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= Number.MAX_SAFE_INTEGER;
+}
+
+function own(o: Rec, k: string): unknown {
+  return Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined;
+}
+
+export function isDayKeyShape(v: unknown): v is string {
+  return typeof v === 'string' && DAY_KEY_SHAPE.test(v);
+}
+
+export function isProvider(v: unknown): v is LlmFileProvider {
+  return v === 'claude-code' || v === 'codex';
+}
+
+export function validTotals(v: unknown): v is LlmTokenTotals {
+  if (!isRecord(v)) return false;
+  const t = own(v, 'totalTokens');
+  const i = own(v, 'inputTokens');
+  const o = own(v, 'outputTokens');
+  return (
+    finiteNonNegative(t) &&
+    finiteNonNegative(i) &&
+    finiteNonNegative(o) &&
+    finiteNonNegative(own(v, 'cachedInputTokens')) &&
+    finiteNonNegative(own(v, 'reasoningOutputTokens')) &&
+    t === i + o
+  );
+}
+
+function validCwd(v: unknown): boolean {
+  return v === undefined || (typeof v === 'string' && safeCwd(v) === v);
+}
+
+function validDaily(v: unknown, bounded: boolean): boolean {
+  if (!isRecord(v)) return false;
+  const keys = Object.keys(v);
+  if (bounded && keys.length > LLM_USAGE_HISTORY_DAYS) return false;
+  for (const k of keys) if (!isDayKeyShape(k) || !finiteNonNegative(v[k])) return false;
+  return true;
+}
+
+/** `bounded` false drops the format's count bounds, for state handed over in memory. */
+export function validUsage(v: unknown, bounded = true): v is LlmFileUsage {
+  if (!isRecord(v)) return false;
+  const keys = own(v, 'sessionKeys');
+  return (
+    validTotals(own(v, 'totals')) &&
+    validDaily(own(v, 'dailyTokens'), bounded) &&
+    wholeNumber(own(v, 'eventCount')) &&
+    wholeNumber(own(v, 'skippedLines')) &&
+    typeof own(v, 'truncated') === 'boolean' &&
+    Array.isArray(keys) &&
+    (!bounded || keys.length <= MAX_SESSION_KEYS) &&
+    keys.every((k) => typeof k === 'string' && k.length <= MAX_KEY_CHARS) &&
+    validCwd(own(v, 'cwd'))
+  );
+}
+
+export function validSnapshotShape(v: unknown): v is CodexSnapshot {
+  if (!isRecord(v)) return false;
+  const input = own(v, 'input');
+  const output = own(v, 'output');
+  const total = own(v, 'total');
+  return (
+    finiteNonNegative(input) &&
+    finiteNonNegative(output) &&
+    finiteNonNegative(own(v, 'cached')) &&
+    finiteNonNegative(own(v, 'reasoning')) &&
+    finiteNonNegative(total) &&
+    total === input + output
+  );
+}
+
+export function validContributionShape(v: unknown): v is ClaudeContribution {
+  if (!isRecord(v)) return false;
+  const key = own(v, 'key');
+  const day = own(v, 'day');
+  const sid = own(v, 'sessionId');
+  return (
+    typeof key === 'string' &&
+    HEX64.test(key) &&
+    validTotals(own(v, 'delta')) &&
+    (day === undefined || isDayKeyShape(day)) &&
+    (sid === undefined || (typeof sid === 'string' && sid.length <= MAX_KEY_CHARS))
+  );
+}
+
+function absentOr(v: unknown, test: (x: unknown) => boolean): boolean {
+  return v === undefined || test(v);
+}
+
+export function validCheckpoint(v: unknown): v is LlmFileCheckpoint {
+  if (!isRecord(v)) return false;
+  const entries = own(v, 'claudeDedupeEntries');
+  const bounded = own(v, 'claudeDedupeBounded');
+  const limit = own(v, 'claudeDedupeLimit');
+  const mk = own(v, 'metadataSessionKey');
+  const hex = (x: unknown) => typeof x === 'string' && HEX64.test(x);
+  return (
+    own(v, 'version') === 1 &&
+    wholeNumber(own(v, 'offset')) &&
+    typeof own(v, 'complete') === 'boolean' &&
+    validUsage(own(v, 'usage')) &&
+    absentOr(own(v, 'boundaryHash'), hex) &&
+    absentOr(own(v, 'prefixHash'), hex) &&
+    absentOr(own(v, 'previousCodexSnapshot'), validSnapshotShape) &&
+    (mk === undefined || (typeof mk === 'string' && mk.length <= MAX_KEY_CHARS)) &&
+    validCwd(own(v, 'cwd')) &&
+    (entries === undefined ||
+      (Array.isArray(entries) && entries.length <= MAX_DEDUPE_ENTRIES && entries.every(validContributionShape))) &&
+    (bounded === undefined || typeof bounded === 'boolean') &&
+    (limit === undefined || (wholeNumber(limit) && limit >= 1)) &&
+    (bounded !== true || limit !== undefined)
+  );
+}
+
+export function validIdentity(v: unknown): v is FileIdentity {
+  return (
+    isRecord(v) && wholeNumber(own(v, 'dev')) && wholeNumber(own(v, 'ino')) && finiteNonNegative(own(v, 'ctimeMs'))
+  );
+}
+
+export function validCacheEntry(v: unknown): boolean {
+  if (!isRecord(v)) return false;
+  const path = own(v, 'path');
+  const size = own(v, 'size');
+  const cp = own(v, 'checkpoint');
+  if (!(typeof path === 'string' && path.length >= 1 && path.length <= MAX_PATH_CHARS)) return false;
+  if (!isProvider(own(v, 'provider')) || !wholeNumber(size) || !wholeNumber(own(v, 'sourcePriority'))) return false;
+  if (!finiteNonNegative(own(v, 'mtimeMs')) || !validIdentity(own(v, 'identity'))) return false;
+  if (!validUsage(own(v, 'usage')) || !validCheckpoint(cp)) return false;
+  return cp.offset <= size && (!cp.complete || cp.offset === size);
+}

@@ -1,0 +1,181 @@
+import { basename } from 'node:path';
+import {
+  compilePaths,
+  selectJsonFields,
+  selectJsonFieldsInBytes,
+  selectedNumber,
+  selectedString,
+  safeCwd,
+  type FieldPath,
+  type SelectedFields,
+} from './json-select.js';
+import { bytesContain } from './byte-search.js';
+import { DEFAULT_LLM_USAGE_LIMITS, normalizeLimits, type LlmUsageLimits } from './limits.js';
+import { parseTimestamp } from './day-keys.js';
+import {
+  addDaily,
+  addLlmTokenTotals,
+  cloneFileUsage,
+  emptyFileUsage,
+  rememberSession,
+  type LlmFileUsage,
+} from './token-totals.js';
+import type { CodexSnapshot, FolderCheckpointState, FolderInitialState, UsageFolder } from './usage-folder.js';
+import { sanitizeInitialUsage, validSnapshot } from './folder-state.js';
+
+const TOTAL = ['payload', 'info', 'total_token_usage'];
+export const CODEX_FIELD_PATHS: readonly FieldPath[] = [
+  ['timestamp'],
+  ['type'],
+  ['id'],
+  ['payload', 'type'],
+  ['payload', 'id'],
+  ['payload', 'cwd'],
+  [...TOTAL, 'input_tokens'],
+  [...TOTAL, 'output_tokens'],
+  [...TOTAL, 'cached_input_tokens'],
+  [...TOTAL, 'reasoning_output_tokens'],
+];
+
+export interface CodexLineFields {
+  instant?: number;
+  isHeader: boolean;
+  sessionId?: string;
+  cwd?: string;
+  isSnapshot: boolean;
+  input: number;
+  output: number;
+  cached: number;
+  reasoning: number;
+}
+
+const CODEX_TRIE = compilePaths(CODEX_FIELD_PATHS);
+const TOKEN_COUNT = Buffer.from('token_count');
+const SESSION_META = Buffer.from('session_meta');
+
+/** The fields of one Codex line, or absent when the line is not readable JSON. */
+export function readCodexLineFields(text: string | Buffer): CodexLineFields | undefined {
+  return codexFieldsFrom(selectJsonFields(text, CODEX_FIELD_PATHS));
+}
+
+function codexFieldsFrom(f: SelectedFields | undefined): CodexLineFields | undefined {
+  if (f === undefined) return undefined;
+  const type = selectedString(f, 'type');
+  const payloadType = selectedString(f, 'payload.type');
+  const out: CodexLineFields = {
+    isHeader: type === 'session_meta' || payloadType === 'session_meta',
+    isSnapshot: payloadType === 'token_count',
+    input: selectedNumber(f, 'payload.info.total_token_usage.input_tokens'),
+    output: selectedNumber(f, 'payload.info.total_token_usage.output_tokens'),
+    cached: selectedNumber(f, 'payload.info.total_token_usage.cached_input_tokens'),
+    reasoning: selectedNumber(f, 'payload.info.total_token_usage.reasoning_output_tokens'),
+  };
+  const instant = parseTimestamp(selectedString(f, 'timestamp'));
+  if (instant !== undefined) out.instant = instant;
+  const id = selectedString(f, 'payload.id') ?? selectedString(f, 'id');
+  if (id !== undefined && id.length <= 1024) out.sessionId = id;
+  const cwd = safeCwd(selectedString(f, 'payload.cwd'));
+  if (cwd !== undefined) out.cwd = cwd;
+  return out;
+}
+
+/** A snapshot from a line's cumulative counts, with cached and reasoning bounded by their wholes. */
+export function readCodexSnapshot(fields: CodexLineFields): CodexSnapshot {
+  return {
+    input: fields.input,
+    output: fields.output,
+    cached: Math.min(fields.cached, fields.input),
+    reasoning: Math.min(fields.reasoning, fields.output),
+    total: fields.input + fields.output,
+  };
+}
+
+const ROLLOUT_NAME = /^rollout-.*-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jsonl$/i;
+
+/** "id:<uuid>" for a rollout file name, so copies under both roots share a key; else "path:<path>". */
+export function codexFallbackSessionKey(filePath: string): string {
+  const path = typeof filePath === 'string' ? filePath : '';
+  const m = ROLLOUT_NAME.exec(basename(path));
+  return m !== null ? 'id:' + m[1].toLowerCase() : 'path:' + path;
+}
+
+export function createCodexFolder(
+  limits: LlmUsageLimits = DEFAULT_LLM_USAGE_LIMITS,
+  sessionKey?: string,
+  initial?: FolderInitialState,
+): UsageFolder {
+  const lim = normalizeLimits(limits);
+  const usage: LlmFileUsage = sanitizeInitialUsage(initial?.usage) ?? emptyFileUsage();
+  usage.truncated = false;
+  let previous: CodexSnapshot | undefined = validSnapshot(initial?.previousCodexSnapshot)
+    ? { ...initial!.previousCodexSnapshot! }
+    : undefined;
+  let metadataKey = typeof initial?.metadataSessionKey === 'string' ? initial.metadataSessionKey : undefined;
+  const initialCwd = typeof initial?.cwd === 'string' ? initial.cwd : undefined;
+  if (initialCwd !== undefined && safeCwd(initialCwd) !== undefined) usage.cwd = initialCwd;
+
+  const withSession = (u: LlmFileUsage): LlmFileUsage => {
+    if (u.eventCount > 0) rememberSession(u, metadataKey ?? sessionKey, lim);
+    return u;
+  };
+
+  const fold = (buf: Buffer, start: number, end: number): void => {
+      if (!bytesContain(buf, start, end, TOKEN_COUNT) && !bytesContain(buf, start, end, SESSION_META)) return;
+      const fields = codexFieldsFrom(selectJsonFieldsInBytes(buf, start, end, CODEX_TRIE));
+      if (fields === undefined) {
+        usage.skippedLines++;
+        return;
+      }
+      if (fields.isHeader) {
+        if (fields.cwd !== undefined) usage.cwd = fields.cwd;
+        if (fields.sessionId !== undefined) metadataKey = 'id:' + fields.sessionId.toLowerCase();
+      }
+      if (!fields.isSnapshot) return;
+      const current = readCodexSnapshot(fields);
+      const reset =
+        previous !== undefined &&
+        (current.total < previous.total || current.input < previous.input || current.output < previous.output);
+      const base = previous === undefined || reset ? undefined : previous;
+      const delta = {
+        inputTokens: Math.max(0, current.input - (base?.input ?? 0)),
+        outputTokens: Math.max(0, current.output - (base?.output ?? 0)),
+        cachedInputTokens: Math.max(0, current.cached - (base?.cached ?? 0)),
+        reasoningOutputTokens: Math.max(0, current.reasoning - (base?.reasoning ?? 0)),
+        totalTokens: 0,
+      };
+      delta.totalTokens = delta.inputTokens + delta.outputTokens;
+      previous = current;
+      if (delta.totalTokens === 0) return;
+      addLlmTokenTotals(usage.totals, delta);
+      usage.eventCount++;
+      addDaily(usage, fields.instant, delta.totalTokens, lim);
+  };
+
+  return {
+    onLine(text: string): void {
+      if (typeof text !== 'string' || text.length === 0) return;
+      const buf = Buffer.from(text, 'utf8');
+      fold(buf, 0, buf.length);
+    },
+    onLineBytes(buf: Buffer, start: number, end: number): void {
+      if (!Buffer.isBuffer(buf)) return;
+      fold(buf, Math.max(0, start | 0), Math.min(buf.length, end | 0));
+    },
+    finish(): LlmFileUsage {
+      return withSession(usage);
+    },
+    checkpointUsage(): LlmFileUsage {
+      return withSession(cloneFileUsage(usage));
+    },
+    checkpointState(): FolderCheckpointState {
+      const state: FolderCheckpointState = {};
+      if (previous !== undefined) state.previousCodexSnapshot = { ...previous };
+      if (metadataKey !== undefined) state.metadataSessionKey = metadataKey;
+      if (usage.cwd !== undefined) state.cwd = usage.cwd;
+      return state;
+    },
+    requiresRescan(): boolean {
+      return false;
+    },
+  };
+}

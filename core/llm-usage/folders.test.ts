@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_LLM_USAGE_LIMITS,
+  addDaily,
+  codexFallbackSessionKey,
+  createClaudeFolder,
+  createCodexFolder,
+  effectiveClaudeDedupeLimit,
+  emptyFileUsage,
+  localDayKey,
+  parseTimestamp,
+} from './index.js';
+import { claudeAssistant, claudeUser, codexMeta, codexTokens } from './fixtures/transcripts.js';
+
+const ROLLOUT = '/h/.codex/sessions/2026/05/01/rollout-2026-05-01T10-00-00-0199AAAA-bbbb-4ccc-8ddd-eeeeeeeeeeee.jsonl';
+
+function codex(lines: string[], path = ROLLOUT) {
+  const folder = createCodexFolder(DEFAULT_LLM_USAGE_LIMITS, codexFallbackSessionKey(path));
+  for (const l of lines) folder.onLine(l);
+  return folder.finish();
+}
+
+describe('Codex folder', () => {
+  it('counts differences of cumulative snapshots and a decrease as a reset: 530 in four events', () => {
+    const u = codex([codexTokens(100, 50), codexTokens(300, 120), codexTokens(50, 10), codexTokens(80, 30)]);
+    expect(u.totals.totalTokens).toBe(530);
+    expect(u.totals.inputTokens + u.totals.outputTokens).toBe(530);
+    expect(u.eventCount).toBe(4);
+  });
+
+  it.each([
+    ['an equal repeat counts once', [codexTokens(100, 50), codexTokens(100, 50)], 150, 1],
+    ['grown cached count alone adds nothing', [codexTokens(100, 50, undefined, 10), codexTokens(100, 50, undefined, 90)], 150, 1],
+    ['info:null snapshots count nothing', [JSON.stringify({ type: 'event_msg', payload: { type: 'token_count', info: null } })], 0, 0],
+  ])('%s', (_n, ls, total, events) => {
+    const u = codex(ls);
+    expect(u.totals.totalTokens).toBe(total);
+    expect(u.eventCount).toBe(events);
+  });
+
+  it('lowers a cached count above the input to the input', () => {
+    const u = codex([codexTokens(100, 50, undefined, 500, 80)]);
+    expect(u.totals.cachedInputTokens).toBe(100);
+    expect(u.totals.reasoningOutputTokens).toBe(50);
+  });
+
+  it('takes the session key from the header, else a rollout name, else the path', () => {
+    expect(codex([codexMeta('0199-ABC'), codexTokens(1, 1)]).sessionKeys).toEqual(['id:0199-abc']);
+    expect(codex([codexTokens(1, 1)]).sessionKeys).toEqual(['id:0199aaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee']);
+    expect(codex([codexTokens(1, 1)], '/h/x/notes.jsonl').sessionKeys).toEqual(['path:/h/x/notes.jsonl']);
+    expect(codex([codexMeta('0199')]).sessionKeys).toEqual([]);
+  });
+
+  it('records the header cwd and counts an unreadable relevant line as skipped', () => {
+    const u = codex([codexMeta('s', '/home/dev/infra'), '{"type":"event_msg","payload":{"type":"token_count"', codexTokens(5, 5)]);
+    expect(u.cwd).toBe('/home/dev/infra');
+    expect(u.skippedLines).toBe(1);
+  });
+
+  it('resumes from a saved snapshot so a continued pass equals a full one', () => {
+    const ls = [codexMeta('s1'), codexTokens(100, 50), codexTokens(300, 120), codexTokens(320, 130)];
+    const full = codex(ls);
+    const first = createCodexFolder(DEFAULT_LLM_USAGE_LIMITS, 'path:x');
+    for (const l of ls.slice(0, 2)) first.onLine(l);
+    const state = first.checkpointState();
+    const second = createCodexFolder(DEFAULT_LLM_USAGE_LIMITS, 'path:x', {
+      usage: first.checkpointUsage(),
+      previousCodexSnapshot: state.previousCodexSnapshot,
+      metadataSessionKey: state.metadataSessionKey,
+      cwd: state.cwd,
+    });
+    for (const l of ls.slice(2)) second.onLine(l);
+    expect(second.finish()).toEqual(full);
+  });
+});
+
+describe('Claude Code folder', () => {
+  const run = (ls: string[], limits = DEFAULT_LLM_USAGE_LIMITS) => {
+    const folder = createClaudeFolder(limits, '/p/s.jsonl');
+    for (const l of ls) folder.onLine(l);
+    return { folder, usage: folder.finish() };
+  };
+
+  it('counts one event for lines of one message, with the last line\'s tokens', () => {
+    const { usage } = run([1, 5, 412].map((output) => claudeAssistant({ id: 'msg_1', requestId: 'req_1', output, input: 3, cacheWrite: 2285, cacheRead: 22137 })));
+    expect(usage.eventCount).toBe(1);
+    expect(usage.totals).toEqual({ inputTokens: 24425, outputTokens: 412, totalTokens: 24837, cachedInputTokens: 24422, reasoningOutputTokens: 0 });
+  });
+
+  it('a repeat with a total of 0 removes the event and its day', () => {
+    const { usage } = run([claudeAssistant({ id: 'm', input: 5, output: 5 }), claudeAssistant({ id: 'm', input: 0, output: 0 })]);
+    expect(usage.eventCount).toBe(0);
+    expect(usage.totals.totalTokens).toBe(0);
+    expect(usage.dailyTokens).toEqual({});
+  });
+
+  it('falls back to timestamp and counts without ids, so identical lines count once', () => {
+    const l = claudeAssistant({ input: 7, output: 3 });
+    expect(run([l, l]).usage.eventCount).toBe(1);
+    expect(run([l, claudeAssistant({ input: 7, output: 4 })]).usage.eventCount).toBe(2);
+  });
+
+  it('with a bound of 1 a second key is not counted, the folder is bounded, the first key still replaces', () => {
+    const limits = { ...DEFAULT_LLM_USAGE_LIMITS, maxDedupeKeysPerFile: 1 };
+    const { folder, usage } = run(
+      [claudeAssistant({ id: 'a', output: 1 }), claudeAssistant({ id: 'b', output: 100 }), claudeAssistant({ id: 'a', output: 2 })],
+      limits,
+    );
+    expect(usage.totals.outputTokens).toBe(2);
+    expect(usage.truncated).toBe(true);
+    expect(folder.requiresRescan()).toBe(true);
+    expect(folder.checkpointState()).toMatchObject({ claudeDedupeBounded: true, claudeDedupeLimit: 1 });
+  });
+
+  it('takes the cwd of any line type without counting it', () => {
+    const { usage } = run([claudeUser('x'.repeat(100), '/home/dev/other')]);
+    expect(usage.cwd).toBe('/home/dev/other');
+    expect(usage.eventCount).toBe(0);
+  });
+
+  it('does not count progress lines that embed a subagent\'s usage', () => {
+    const progress = JSON.stringify({ type: 'progress', cwd: '/w', data: { type: 'agent_progress', message: { type: 'assistant', message: { id: 'msg_s', usage: { input_tokens: 9, output_tokens: 9 } } } } });
+    expect(run([progress]).usage.eventCount).toBe(0);
+  });
+
+  it('clamps the bound to 1…65536', () => {
+    for (const [v, want] of [[Infinity, 65536], [NaN, 65536], [0, 1], [2.7, 2], [1e9, 65536]] as const) {
+      expect(effectiveClaudeDedupeLimit({ ...DEFAULT_LLM_USAGE_LIMITS, maxDedupeKeysPerFile: v })).toBe(want);
+    }
+  });
+});
+
+describe('days and timestamps', () => {
+  it('keeps only the newest maxDaysPerFile days', () => {
+    const u = emptyFileUsage();
+    const base = Date.UTC(2000, 0, 1, 12);
+    for (let d = 0; d < 7306; d++) addDaily(u, base + d * 86_400_000, 1);
+    const keys = Object.keys(u.dailyTokens).sort();
+    expect(keys).toHaveLength(7305);
+    expect(keys[0]).toBe(localDayKey(base + 86_400_000));
+  });
+
+  it('reads zone-less date-times as local, zoned ones as instants and dates as UTC midnight', () => {
+    expect(parseTimestamp('2026-03-04T10:00:00')).toBe(new Date(2026, 2, 4, 10).getTime());
+    expect(parseTimestamp('2026-03-04T10:00:00.5+01:00')).toBe(Date.UTC(2026, 2, 4, 9, 0, 0, 500));
+    expect(parseTimestamp('2026-03-04')).toBe(Date.UTC(2026, 2, 4));
+    for (const bad of ['2026-02-30T00:00:00Z', 'yesterday', '', undefined, 42, '2026-13-01']) expect(parseTimestamp(bad)).toBeUndefined();
+  });
+});

@@ -1,0 +1,387 @@
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { dirname, isAbsolute, join, normalize, relative } from 'node:path';
+import type { FileIdentity, LlmFileCheckpoint } from './checkpoint.js';
+import { isRecord, validCacheEntry, validIdentity } from './cache-validation.js';
+import { cloneFileUsage, cloneTotals, type LlmFileUsage } from './token-totals.js';
+import type { ClaudeContribution, LlmFileProvider } from './usage-folder.js';
+
+export const LLM_USAGE_CACHE_FILENAME = 'llm-usage-cache.json';
+export const LLM_USAGE_CACHE_SCHEMA_VERSION = 1;
+export const LLM_USAGE_CACHE_MAX_BYTES = 16 * 1024 * 1024;
+export const LLM_USAGE_CACHE_MAX_ENTRIES = 12000;
+
+/** One transcript file as last parsed. */
+export interface LlmUsageCacheEntry {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  identity: FileIdentity;
+  provider: LlmFileProvider;
+  usage: LlmFileUsage;
+  checkpoint: LlmFileCheckpoint;
+  sourcePriority: number;
+}
+
+export interface LlmUsageCacheLocation {
+  /** Directory of the cache file; the file is `fileName` (default "llm-usage-cache.json") in it. */
+  directory?: string;
+  fileName?: string;
+  /** Full path of the cache file; wins over `directory`. */
+  filePath?: string;
+}
+
+const collator = new Intl.Collator(undefined);
+
+/** Locale-aware order with a code-unit tie-break, so distinct paths never compare equal. */
+export function comparePaths(a: string, b: string): number {
+  const c = collator.compare(a, b);
+  if (c !== 0) return c;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** True when `path` lies strictly inside `root` (the root itself is not inside itself). */
+export function isInsideRoot(root: string, path: string): boolean {
+  if (typeof root !== 'string' || typeof path !== 'string' || root.length === 0) return false;
+  const rel = relative(normalize(root), normalize(path));
+  return rel.length > 0 && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+export function zeroIdentity(): FileIdentity {
+  return { dev: 0, ino: 0, ctimeMs: 0 };
+}
+
+function identityPart(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= Number.MAX_SAFE_INTEGER ? v : 0;
+}
+
+/** An identity from status facts; what the system gives as no usable number becomes 0. */
+export function makeIdentity(dev: unknown, ino: unknown, ctimeMs: unknown): FileIdentity {
+  return {
+    dev: Math.floor(identityPart(dev)),
+    ino: Math.floor(identityPart(ino)),
+    ctimeMs: identityPart(ctimeMs),
+  };
+}
+
+function copyContribution(c: ClaudeContribution): ClaudeContribution {
+  const out: ClaudeContribution = { key: c.key, delta: cloneTotals(c.delta) };
+  if (c.day !== undefined) out.day = c.day;
+  if (c.sessionId !== undefined) out.sessionId = c.sessionId;
+  return out;
+}
+
+export function copyCheckpoint(cp: LlmFileCheckpoint): LlmFileCheckpoint {
+  const out: LlmFileCheckpoint = {
+    version: 1,
+    offset: cp.offset,
+    complete: cp.complete,
+    usage: cloneFileUsage(cp.usage),
+  };
+  if (cp.boundaryHash !== undefined) out.boundaryHash = cp.boundaryHash;
+  if (cp.prefixHash !== undefined) out.prefixHash = cp.prefixHash;
+  if (cp.previousCodexSnapshot !== undefined) out.previousCodexSnapshot = { ...cp.previousCodexSnapshot };
+  if (cp.metadataSessionKey !== undefined) out.metadataSessionKey = cp.metadataSessionKey;
+  if (cp.cwd !== undefined) out.cwd = cp.cwd;
+  if (cp.claudeDedupeEntries !== undefined) out.claudeDedupeEntries = cp.claudeDedupeEntries.map(copyContribution);
+  if (cp.claudeDedupeBounded === true) out.claudeDedupeBounded = true;
+  if (cp.claudeDedupeLimit !== undefined) out.claudeDedupeLimit = cp.claudeDedupeLimit;
+  return out;
+}
+
+function copyEntry(e: LlmUsageCacheEntry): LlmUsageCacheEntry {
+  return {
+    path: e.path,
+    size: e.size,
+    mtimeMs: e.mtimeMs,
+    identity: { dev: e.identity.dev, ino: e.identity.ino, ctimeMs: e.identity.ctimeMs },
+    provider: e.provider,
+    usage: cloneFileUsage(e.usage),
+    checkpoint: copyCheckpoint(e.checkpoint),
+    sourcePriority: e.sourcePriority,
+  };
+}
+
+/** Structural equality of JSON-like values; a member holding undefined counts as absent. */
+function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as unknown[];
+    if (a.length !== bb.length) return false;
+    for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], bb[i])) return false;
+    return true;
+  }
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  const ka = Object.keys(ra).filter((k) => ra[k] !== undefined);
+  const kb = Object.keys(rb).filter((k) => rb[k] !== undefined);
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) if (!Object.prototype.hasOwnProperty.call(rb, k) || !jsonEqual(ra[k], rb[k])) return false;
+  return true;
+}
+
+export function cacheEntriesEqual(a: LlmUsageCacheEntry | undefined, b: LlmUsageCacheEntry | undefined): boolean {
+  return jsonEqual(a, b);
+}
+
+export class LlmUsageCache {
+  private readonly entries = new Map<string, LlmUsageCacheEntry>();
+  private readonly filePath: string | undefined;
+  private dirtyGeneration = 0;
+  private persistedGeneration = 0;
+  private saveTail: Promise<void> = Promise.resolve();
+
+  /**
+   * `location`: a directory (the file is "llm-usage-cache.json" in it, or `fileName`),
+   * an object naming a directory or a full file path, or nothing for a cache kept in
+   * memory only. Loads the file at once; any problem gives an empty cache.
+   */
+  constructor(location?: string | LlmUsageCacheLocation, fileName?: string) {
+    let path: string | undefined;
+    if (typeof location === 'string' && location.length > 0) {
+      path = join(location, typeof fileName === 'string' && fileName.length > 0 ? fileName : LLM_USAGE_CACHE_FILENAME);
+    } else if (isRecord(location)) {
+      const loc = location as LlmUsageCacheLocation;
+      if (typeof loc.filePath === 'string' && loc.filePath.length > 0) path = loc.filePath;
+      else if (typeof loc.directory === 'string' && loc.directory.length > 0) {
+        const name = typeof loc.fileName === 'string' && loc.fileName.length > 0 ? loc.fileName : LLM_USAGE_CACHE_FILENAME;
+        path = join(loc.directory, name);
+      }
+    }
+    if (path !== undefined && path.includes('\0')) path = undefined;
+    this.filePath = path;
+    if (path !== undefined) this.loadFromDisk(path);
+  }
+
+  get cachePath(): string | undefined {
+    return this.filePath;
+  }
+
+  /** True when there are changes not yet written. */
+  get dirty(): boolean {
+    return this.dirtyGeneration !== this.persistedGeneration;
+  }
+
+  private loadFromDisk(path: string): void {
+    let fd: number | undefined;
+    try {
+      fd = openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
+      const st = fstatSync(fd);
+      if (!st.isFile() || st.size > LLM_USAGE_CACHE_MAX_BYTES) return;
+      const buf = Buffer.allocUnsafe(st.size);
+      let got = 0;
+      while (got < st.size) {
+        const n = readSync(fd, buf, got, st.size - got, got);
+        if (n === 0) break;
+        got += n;
+      }
+      const parsed: unknown = JSON.parse(buf.toString('utf8', 0, got));
+      if (!isRecord(parsed) || parsed.version !== LLM_USAGE_CACHE_SCHEMA_VERSION) return;
+      const list = parsed.entries;
+      if (!Array.isArray(list) || list.length > LLM_USAGE_CACHE_MAX_ENTRIES) return;
+      if (!list.every(validCacheEntry)) return;
+      for (const e of list as LlmUsageCacheEntry[]) this.entries.set(e.path, copyEntry(e));
+      this.persistedGeneration = this.dirtyGeneration;
+    } catch {
+      this.entries.clear();
+    } finally {
+      if (fd !== undefined) {
+        try {
+          closeSync(fd);
+        } catch {
+          /* nothing to do */
+        }
+      }
+    }
+  }
+
+  get(path: string): LlmUsageCacheEntry | undefined {
+    return this.entries.get(path);
+  }
+
+  isFresh(path: string, size: number, mtimeMs: number, identity?: FileIdentity): boolean {
+    const e = this.entries.get(path);
+    if (e === undefined || !e.checkpoint.complete || e.size !== size || e.mtimeMs !== mtimeMs) return false;
+    if (identity === undefined) return true;
+    return e.identity.dev === identity.dev && e.identity.ino === identity.ino && e.identity.ctimeMs === identity.ctimeMs;
+  }
+
+  /**
+   * Stores an entry built from copies of the arguments. An entry the cache file could
+   * not hold (it would make the whole file unloadable) is refused: false.
+   */
+  set(
+    path: string,
+    provider: LlmFileProvider,
+    size: number,
+    mtimeMs: number,
+    usage: LlmFileUsage,
+    sourcePriority = 0,
+    identity: FileIdentity = zeroIdentity(),
+    checkpoint?: LlmFileCheckpoint,
+  ): boolean {
+    try {
+      const usageCopy = cloneFileUsage(usage);
+      let cp: LlmFileCheckpoint;
+      if (checkpoint !== undefined) cp = copyCheckpoint(checkpoint);
+      else {
+        const cu = cloneFileUsage(usage);
+        cu.truncated = false;
+        cp = { version: 1, offset: size, complete: !usage.truncated, usage: cu };
+      }
+      const entry: LlmUsageCacheEntry = {
+        path,
+        size,
+        mtimeMs,
+        identity: validIdentity(identity) ? { dev: identity.dev, ino: identity.ino, ctimeMs: identity.ctimeMs } : zeroIdentity(),
+        provider,
+        usage: usageCopy,
+        checkpoint: cp,
+        sourcePriority,
+      };
+      if (!validCacheEntry(entry)) return false;
+      return this.store(entry);
+    } catch {
+      return false;
+    }
+  }
+
+  private store(entry: LlmUsageCacheEntry): boolean {
+    if (cacheEntriesEqual(this.entries.get(entry.path), entry)) return true;
+    this.entries.set(entry.path, entry);
+    this.dirtyGeneration++;
+    return true;
+  }
+
+  /** Replaces an existing entry's file facts and checkpoint, keeping the usage it shows. */
+  updatePartialCheckpoint(
+    path: string,
+    size: number,
+    mtimeMs: number,
+    identity: FileIdentity,
+    checkpoint: LlmFileCheckpoint,
+    sourcePriority: number,
+  ): boolean {
+    const old = this.entries.get(path);
+    if (old === undefined) return false;
+    try {
+      const entry: LlmUsageCacheEntry = {
+        ...old,
+        size,
+        mtimeMs,
+        identity: validIdentity(identity) ? { dev: identity.dev, ino: identity.ino, ctimeMs: identity.ctimeMs } : zeroIdentity(),
+        checkpoint: copyCheckpoint(checkpoint),
+        sourcePriority,
+      };
+      if (!validCacheEntry(entry)) return false;
+      return this.store(entry);
+    } catch {
+      return false;
+    }
+  }
+
+  setSourcePriority(path: string, sourcePriority: number): void {
+    const e = this.entries.get(path);
+    if (e === undefined || e.sourcePriority === sourcePriority) return;
+    if (!Number.isInteger(sourcePriority) || sourcePriority < 0) return;
+    this.entries.set(path, { ...e, sourcePriority });
+    this.dirtyGeneration++;
+  }
+
+  entriesFor(provider: LlmFileProvider): LlmFileUsage[] {
+    const out: LlmFileUsage[] = [];
+    for (const e of this.entries.values()) if (e.provider === provider) out.push(e.usage);
+    return out;
+  }
+
+  /** The provider's entries by source priority, then path. Read only: do not mutate them. */
+  entriesWithMetadata(provider: LlmFileProvider): LlmUsageCacheEntry[] {
+    const out: LlmUsageCacheEntry[] = [];
+    for (const e of this.entries.values()) if (e.provider === provider) out.push(e);
+    out.sort((a, b) => a.sourcePriority - b.sourcePriority || comparePaths(a.path, b.path));
+    return out;
+  }
+
+  private removeWhere(test: (e: LlmUsageCacheEntry) => boolean): void {
+    let removed = false;
+    for (const [path, e] of this.entries) {
+      if (test(e)) {
+        this.entries.delete(path);
+        removed = true;
+      }
+    }
+    if (removed) this.dirtyGeneration++;
+  }
+
+  /** Drops the provider's entries inside `root` that were not found now. */
+  retainUnderRoot(root: string, provider: LlmFileProvider, livePaths: ReadonlySet<string>): void {
+    this.removeWhere((e) => e.provider === provider && isInsideRoot(root, e.path) && !livePaths.has(e.path));
+  }
+
+  /** Drops every entry of the provider that is not both inside one of `roots` and live. */
+  retainWithinRoots(roots: readonly string[], provider: LlmFileProvider, livePaths: ReadonlySet<string>): void {
+    if (roots.length === 0) return;
+    this.removeWhere(
+      (e) => e.provider === provider && !(livePaths.has(e.path) && roots.some((r) => isInsideRoot(r, e.path))),
+    );
+  }
+
+  /** Drops every entry of the provider outside all of `roots`. */
+  retainOnlyWithinRoots(roots: readonly string[], provider: LlmFileProvider): void {
+    if (roots.length === 0) return;
+    this.removeWhere((e) => e.provider === provider && !roots.some((r) => isInsideRoot(r, e.path)));
+  }
+
+  size(): number {
+    return this.entries.size;
+  }
+
+  clear(): void {
+    if (this.entries.size === 0) return;
+    this.entries.clear();
+    this.dirtyGeneration++;
+  }
+
+  /** Writes the file when there are unsaved changes; never fails, never overlaps another write. */
+  save(): Promise<void> {
+    if (this.filePath === undefined || !this.dirty) return Promise.resolve();
+    const run = this.saveTail.then(() => this.writeNow());
+    this.saveTail = run;
+    return run;
+  }
+
+  persist(): Promise<void> {
+    return this.save();
+  }
+
+  private async writeNow(): Promise<void> {
+    const target = this.filePath;
+    if (target === undefined || !this.dirty) return;
+    const generation = this.dirtyGeneration;
+    let tmp: string | undefined;
+    try {
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      const list = [...this.entries.values()].sort((a, b) => comparePaths(a.path, b.path));
+      if (list.length > LLM_USAGE_CACHE_MAX_ENTRIES) return;
+      const body = Buffer.from(JSON.stringify({ version: LLM_USAGE_CACHE_SCHEMA_VERSION, entries: list }), 'utf8');
+      if (body.length > LLM_USAGE_CACHE_MAX_BYTES) return;
+      const name = `${target}.tmp-${process.pid}-${randomBytes(8).toString('hex')}`;
+      const fh = await open(name, 'wx', 0o600);
+      tmp = name;
+      try {
+        await fh.writeFile(body);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(name, target);
+      tmp = undefined;
+      if (this.dirtyGeneration === generation) this.persistedGeneration = generation;
+    } catch {
+      if (tmp !== undefined) await unlink(tmp).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,151 @@
+import { removeClaudeContribution } from './claude-folder.js';
+import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
+import { matchLlmUsageRepo } from './repo-match.js';
+import { addLlmTokenTotals, cloneFileUsage, emptyLlmTokenTotals } from './token-totals.js';
+import { comparePaths, type LlmUsageCache, type LlmUsageCacheEntry } from './usage-cache.js';
+import type { LlmFileProvider } from './usage-folder.js';
+import {
+  LLM_MAX_PROJECTS,
+  LLM_PROVIDER_LABELS,
+  type LlmDailyPoint,
+  type LlmProjectUsage,
+  type LlmProviderStatus,
+  type LlmProviderUsage,
+  type LlmRepoRef,
+} from './types.js';
+
+export type UniqueEntriesByProvider = Partial<Record<LlmFileProvider, readonly LlmUsageCacheEntry[]>>;
+
+function positive(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+/**
+ * The entries whose figures count, in preference order. Codex: an entry is dropped
+ * when an earlier kept entry already holds one of its sessions (an archived copy).
+ * Claude Code: a resumed session's file repeats earlier messages under the same
+ * ids, so each de-duplication key counts once across all files; later entries come
+ * back as copies with the repeated contributions taken out.
+ */
+export function uniqueCachedEntries(cache: LlmUsageCache, provider: LlmFileProvider): LlmUsageCacheEntry[] {
+  const ordered = cache.entriesWithMetadata(provider);
+  const out: LlmUsageCacheEntry[] = [];
+  if (provider === 'codex') {
+    const kept = new Set<string>();
+    for (const e of ordered) {
+      const keys = e.usage.sessionKeys.filter((k) => k.length > 0);
+      if (keys.some((k) => kept.has(k))) continue;
+      for (const k of keys) kept.add(k);
+      out.push(e);
+    }
+    return out;
+  }
+  const claimed = new Set<string>();
+  for (const e of ordered) {
+    const contributions = e.checkpoint.claudeDedupeEntries ?? [];
+    let adjusted: LlmUsageCacheEntry | undefined;
+    for (const c of contributions) {
+      if (!claimed.has(c.key)) continue;
+      if (adjusted === undefined) adjusted = { ...e, usage: cloneFileUsage(e.usage) };
+      removeClaudeContribution(adjusted.usage, c);
+    }
+    for (const c of contributions) claimed.add(c.key);
+    out.push(adjusted ?? e);
+  }
+  return out;
+}
+
+/** One provider's row from its unique entries. */
+export function aggregateProvider(
+  provider: LlmFileProvider,
+  entries: readonly LlmUsageCacheEntry[],
+  todayKey: string,
+  status: LlmProviderStatus,
+  note?: string,
+): LlmProviderUsage {
+  const totals = emptyLlmTokenTotals();
+  let todayTokens = 0;
+  let eventCount = 0;
+  const sessions = new Set<string>();
+  for (const e of entries) {
+    addLlmTokenTotals(totals, e.usage.totals);
+    if (Object.prototype.hasOwnProperty.call(e.usage.dailyTokens, todayKey)) {
+      todayTokens += positive(e.usage.dailyTokens[todayKey]);
+    }
+    eventCount += e.usage.eventCount;
+    for (const k of e.usage.sessionKeys) if (k.length > 0) sessions.add(k);
+  }
+  const row: LlmProviderUsage = {
+    id: provider,
+    label: LLM_PROVIDER_LABELS[provider],
+    status,
+    totals,
+    todayTokens,
+    eventCount,
+    sessionCount: sessions.size,
+  };
+  if (note !== undefined) row.note = note;
+  return row;
+}
+
+/** Tokens per local day of both providers, oldest first, within the history window. */
+export function collectDailyHistory(byProvider: UniqueEntriesByProvider): LlmDailyPoint[] {
+  const days = new Map<string, { claude: number; codex: number }>();
+  for (const provider of ['claude-code', 'codex'] as const) {
+    for (const e of byProvider[provider] ?? []) {
+      for (const [day, tokens] of Object.entries(e.usage.dailyTokens)) {
+        const t = positive(tokens);
+        if (t === 0) continue;
+        let d = days.get(day);
+        if (d === undefined) {
+          d = { claude: 0, codex: 0 };
+          days.set(day, d);
+        }
+        if (provider === 'claude-code') d.claude += t;
+        else d.codex += t;
+      }
+    }
+  }
+  const keys = [...days.keys()].sort();
+  return keys.slice(Math.max(0, keys.length - LLM_USAGE_HISTORY_DAYS)).map((date) => {
+    const d = days.get(date)!;
+    return { date, claudeCodeTokens: d.claude, codexTokens: d.codex, overallTokens: d.claude + d.codex };
+  });
+}
+
+export interface ProjectAttribution {
+  projects: LlmProjectUsage[];
+  otherProjectsTokens: number;
+  unattributedTokens: number;
+}
+
+/** Attributes each file's tokens, as a whole, to the repository of its last working directory. */
+export function collectProjectUsage(byProvider: UniqueEntriesByProvider, repos: readonly LlmRepoRef[]): ProjectAttribution {
+  const records = new Map<string, LlmProjectUsage>();
+  let unattributedTokens = 0;
+  for (const provider of ['claude-code', 'codex'] as const) {
+    for (const e of byProvider[provider] ?? []) {
+      const tokens = positive(e.usage.totals.totalTokens);
+      if (tokens === 0) continue;
+      const repo = matchLlmUsageRepo(e.usage.cwd, repos);
+      if (repo === undefined) {
+        unattributedTokens += tokens;
+        continue;
+      }
+      let rec = records.get(repo.path);
+      if (rec === undefined) {
+        rec = { repoPath: repo.path, name: repo.name, totalTokens: 0, claudeCodeTokens: 0, codexTokens: 0 };
+        records.set(repo.path, rec);
+      }
+      rec.totalTokens += tokens;
+      if (provider === 'claude-code') rec.claudeCodeTokens += tokens;
+      else rec.codexTokens += tokens;
+    }
+  }
+  const ranked = [...records.values()].sort(
+    (a, b) => b.totalTokens - a.totalTokens || comparePaths(a.repoPath, b.repoPath),
+  );
+  let otherProjectsTokens = 0;
+  for (const r of ranked.slice(LLM_MAX_PROJECTS)) otherProjectsTokens += r.totalTokens;
+  return { projects: ranked.slice(0, LLM_MAX_PROJECTS), otherProjectsTokens, unattributedTokens };
+}

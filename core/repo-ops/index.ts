@@ -1,0 +1,37 @@
+export {
+  stashRepo,
+  discardRepo,
+  commitRepo,
+  pushRepo,
+  pullRepo,
+  fetchRepo,
+  undoLastCommit,
+  amendCommit,
+  stashLabel,
+  failureReason,
+  REASON_UNEXPECTED,
+  type ActionResult,
+  type RepoOpsDeps,
+} from './repo-operations.js';
+export { withRepoLock, pendingRepoLocks } from './repo-lock.js';
+export {
+  runGit,
+  GIT_OP_TIMEOUT_MS,
+  GIT_NETWORK_TIMEOUT_MS,
+  GIT_TERM_GRACE_MS,
+  GIT_EXIT_DRAIN_MS,
+  type GitRunResult,
+  type RunGitOptions,
+} from './run-git.js';
+export {
+  checkRepoPath,
+  checkCommitMessage,
+  COMMIT_MESSAGE_MAX_CHARS,
+  REASON_INVALID_PATH,
+  REASON_UNKNOWN_REPO,
+  REASON_INVALID_MESSAGE,
+  REASON_EMPTY_MESSAGE,
+  REASON_LONG_MESSAGE,
+  type KnownRepo,
+  type MessageCheck,
+} from './repo-checks.js';

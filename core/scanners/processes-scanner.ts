@@ -1,0 +1,189 @@
+import {
+  makeResult,
+  NEVER_SIGNAL,
+  realClock,
+  runCmd,
+  timeoutReason,
+  toolFailureReason,
+  toolPath,
+  withTimeout,
+  type CancelSignal,
+  type ProbeResult,
+  type ScanResult,
+  type Scanner,
+} from '../runtime/index.js';
+import { lookupKnownProcess, type ProcessCategory } from './known-processes.js';
+import { asSignal, exitText, splitLines, type ToolScannerOptions } from './scanner-options.js';
+
+export interface RawPsRow {
+  pid: number;
+  ppid: number;
+  rssKb: number;
+  cpuPct: number;
+  etime: string;
+  command: string;
+}
+
+export interface DevProcess {
+  pid: number;
+  ppid: number;
+  name: string;
+  displayName?: string;
+  command: string;
+  rssKb: number;
+  cpuPct: number;
+  startedAt: number;
+  category: ProcessCategory;
+  /** Absent (not false) when no rule matched, so unknown and known-harmless differ. */
+  critical?: boolean;
+  selfRestarting?: boolean;
+  identity: string;
+  cwd?: string;
+}
+
+export const PROCESSES_SCANNER_ID = 'processes';
+export const PROCESSES_INTERVAL_MS = 5000;
+export const PROCESSES_TIMEOUT_MS = 3000;
+export const PS_ARGS: readonly string[] = Object.freeze(['-axwwo', 'pid,ppid,rss,%cpu,etime,command']);
+const PROBE_TIMEOUT_MS = 1000;
+
+export const PS_LINE_RE = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+([\d.]+)\s+(\S+)\s+(.+)$/;
+
+/** Parses `ps -o pid,ppid,rss,%cpu,etime,command`; the header and unreadable lines are skipped. */
+export function parsePsOutput(text: unknown): RawPsRow[] {
+  if (typeof text !== 'string') return [];
+  const lines = splitLines(text);
+  const rows: RawPsRow[] = [];
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (line.trim() === '') continue;
+    const m = PS_LINE_RE.exec(line);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    const ppid = Number(m[2]);
+    const rssKb = Number(m[3]);
+    const cpuPct = Number(m[4]);
+    const command = m[6].trim();
+    if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(ppid) || !Number.isSafeInteger(rssKb)) continue;
+    if (!Number.isFinite(cpuPct) || command === '') continue;
+    rows.push({ pid, ppid, rssKb, cpuPct, etime: m[5], command });
+  }
+  return rows;
+}
+
+const DECIMAL_RE = /^\d+$/;
+
+/** `[days-][hours:]minutes:seconds` in ms, or undefined when it does not read. */
+export function parseEtimeToMs(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  let days = 0;
+  let rest = text;
+  const dash = text.indexOf('-');
+  if (dash >= 0) {
+    const d = text.slice(0, dash);
+    if (!DECIMAL_RE.test(d)) return undefined;
+    days = Number(d);
+    rest = text.slice(dash + 1);
+  }
+  const parts = rest.split(':');
+  if (!parts.every((p) => DECIMAL_RE.test(p))) return undefined;
+  const n = parts.map(Number);
+  let h = 0;
+  let m: number;
+  let s: number;
+  if (n.length === 3) [h, m, s] = n;
+  else if (n.length === 2) [m, s] = n;
+  else return undefined;
+  const ms = (((days * 24 + h) * 60 + m) * 60 + s) * 1000;
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+export function etimeToStartedAt(text: unknown, nowMs: number): number {
+  const elapsed = parseEtimeToMs(text);
+  return elapsed === undefined ? nowMs : nowMs - elapsed;
+}
+
+/** Base name of the command's first word ('/Applications/Visual Studio Code.app/…' gives 'Visual'). */
+export function extractNameFromCommand(command: unknown): string {
+  if (typeof command !== 'string') return '';
+  const space = command.indexOf(' ');
+  const word = space >= 0 ? command.slice(0, space) : command;
+  const slash = word.lastIndexOf('/');
+  if (slash < 0 || slash === word.length - 1) return word;
+  return word.slice(slash + 1);
+}
+
+export function rawRowToDevProcess(row: RawPsRow, scanStartMs: number): DevProcess {
+  const r: Partial<RawPsRow> = row !== null && typeof row === 'object' ? row : {};
+  const command = typeof r.command === 'string' ? r.command : '';
+  const ppid = finiteOr(r.ppid, 0);
+  const name = extractNameFromCommand(command) || 'unknown';
+  const rule = lookupKnownProcess(name, command);
+  const p: DevProcess = {
+    pid: finiteOr(r.pid, 0),
+    ppid,
+    name,
+    command,
+    rssKb: finiteOr(r.rssKb, 0),
+    cpuPct: finiteOr(r.cpuPct, 0),
+    startedAt: etimeToStartedAt(r.etime, scanStartMs),
+    category: rule ? rule.category : 'other',
+    identity: `${name}|${ppid}`,
+  };
+  if (rule) {
+    p.displayName = rule.displayName;
+    if (rule.critical !== undefined) p.critical = rule.critical;
+    if (rule.selfRestarting !== undefined) p.selfRestarting = rule.selfRestarting;
+  }
+  return p;
+}
+
+function finiteOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+export function createProcessesScanner(opts: ToolScannerOptions = {}): Scanner<DevProcess[]> {
+  const path = opts.path ?? toolPath('ps');
+  const run = opts.run ?? runCmd;
+  const clock = opts.clock ?? realClock;
+  const id = PROCESSES_SCANNER_ID;
+
+  return {
+    id,
+    defaultIntervalMs: PROCESSES_INTERVAL_MS,
+    timeoutMs: PROCESSES_TIMEOUT_MS,
+
+    async probe(): Promise<ProbeResult> {
+      const limit = withTimeout(NEVER_SIGNAL, PROBE_TIMEOUT_MS, clock);
+      try {
+        const r = await run(path, ['-V'], { signal: limit });
+        if (r.exitCode === 0 || r.stdout !== '' || r.stderr !== '') return { available: true };
+        return { available: false, reason: `ps probe failed: exit=${exitText(r.exitCode)}` };
+      } finally {
+        limit.dispose();
+      }
+    },
+
+    async scan(signal: CancelSignal): Promise<ScanResult<DevProcess[]>> {
+      const startedAt = Date.now();
+      const limit = withTimeout(asSignal(signal), PROCESSES_TIMEOUT_MS, clock);
+      try {
+        const r = await run(path, PS_ARGS, { signal: limit });
+        if (r.aborted) return makeResult(id, startedAt, 'timeout', [], timeoutReason('ps', PROCESSES_TIMEOUT_MS));
+        if (r.exitCode !== 0 || r.stdout.trim() === '') {
+          return makeResult(id, startedAt, 'error', [], toolFailureReason('ps', r.exitCode, r.stderr, 200));
+        }
+        const rows = parsePsOutput(r.stdout);
+        if (rows.length === 0) return makeResult(id, startedAt, 'empty', []);
+        return makeResult(
+          id,
+          startedAt,
+          'ok',
+          rows.map((row) => rawRowToDevProcess(row, startedAt)),
+        );
+      } finally {
+        limit.dispose();
+      }
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import { NEVER_SIGNAL, runCmd, type CancelSignal, type Clock } from '../runtime/index.js';
+
+export type RunCmdFn = typeof runCmd;
+
+/** What a scanner factory may be given instead of the real machine (tests, diagnostics). */
+export interface ToolScannerOptions {
+  /** Absolute path of the tool; defaults to this OS's path. */
+  path?: string;
+  /** Command runner; defaults to `runCmd`. */
+  run?: RunCmdFn;
+  /** Clock of the scan's time limit; defaults to the real one. */
+  clock?: Clock;
+}
+
+export interface ClientScannerOptions {
+  /** Finds the client; defaults to the remembered search over the usual locations. */
+  findPath?: () => Promise<string | undefined>;
+  run?: RunCmdFn;
+  clock?: Clock;
+}
+
+export function splitLines(text: string): string[] {
+  return text.split(/\r?\n/);
+}
+
+export function exitText(code: number | null): string {
+  return code === null ? 'null' : String(code);
+}
+
+/** A caller's signal, or one that never fires when the caller passed something else. */
+export function asSignal(signal: unknown): CancelSignal {
+  const s = signal as Partial<CancelSignal> | null | undefined;
+  if (s && typeof s === 'object' && typeof s.onFire === 'function' && typeof s.offFire === 'function') {
+    return s as CancelSignal;
+  }
+  return NEVER_SIGNAL;
+}

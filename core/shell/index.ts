@@ -1,0 +1,76 @@
+// The desktop shell's platform-independent rules and services.
+export {
+  REQUIRED_SCANNERS,
+  ALL_CLEAR,
+  computeBadgeState,
+  scannerHealthOf,
+  countDirtyRepos,
+  type BadgeState,
+  type BadgeComputation,
+  type BadgeInputs,
+  type ScannerHealth,
+} from './badge-state.js';
+export {
+  BadgeService,
+  DEFAULT_DEBOUNCE_MS,
+  PRODUCT_NAME,
+  type BadgeTray,
+  type BadgeStore,
+  type BadgeScheduler,
+  type CrashNameSource,
+  type BadgeSettingsSource,
+  type BadgeServiceOptions,
+} from './badge-service.js';
+export {
+  HEALTH_FILE_NAME,
+  FALLBACK_HEALTH_FILE_NAME,
+  ROTATE_BYTES,
+  KEEP_ROTATIONS,
+  healthFilePath,
+  rotationPath,
+  formatSample,
+  appendSample,
+  rotateIfNeeded,
+  type HealthSample,
+} from './health-file.js';
+export {
+  CHECK_INTERVAL_MS,
+  WARN_THRESHOLD_BYTES,
+  HealthMonitor,
+  buildSample,
+  highMemoryWarning,
+  startHealthMonitor,
+  stopHealthMonitor,
+  reportRendererHeap,
+  sharedHealthMonitor,
+  type MemoryFigures,
+  type HealthMonitorOptions,
+} from './health-monitor.js';
+export { RELEASE_TEAM_ID } from './build-settings.js';
+export {
+  VERIFY_TIMEOUT_MS,
+  DESIGNATED_REQUIREMENT,
+  designatedRequirement,
+  resolveAppBundlePath,
+  verifyCodeSignature,
+  UpdateGate,
+  type SignatureCheck,
+  type VerifyOptions,
+  type UpdateGateOptions,
+  type CmdRunner,
+} from './update-gate.js';
+export {
+  INITIAL_UPDATE_STATE,
+  nextUpdateState,
+  type UpdateState,
+  type UpdateReport,
+} from './update-state.js';
+export {
+  Updater,
+  type UpdateClient,
+  type UpdateClientEvents,
+  type UpdateClientEventName,
+  type UpdateClientLogger,
+  type UpdaterOptions,
+  type UpdateStateListener,
+} from './updater.js';
