@@ -1,0 +1,99 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempHome, type TempHome } from '../core/runtime/fixtures/temp-home.js';
+import { parseArgs } from './args.js';
+import { formatBadgeLine } from './terminal-tray.js';
+import { PLAIN } from './status.js';
+
+const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'vorn.mjs');
+
+let fx: TempHome;
+beforeAll(() => {
+  fx = makeTempHome();
+});
+afterAll(() => rmSync(fx.home, { recursive: true, force: true }));
+
+function env(): NodeJS.ProcessEnv {
+  return { ...process.env, HOME: fx.home, NO_COLOR: '1', TZ: 'UTC' };
+}
+
+describe('parseArgs', () => {
+  it.each([
+    [[], { kind: 'run', noColor: false }],
+    [['--no-color'], { kind: 'run', noColor: true }],
+    [['status'], { kind: 'status', json: false, noColor: false }],
+    [['status', '--json'], { kind: 'status', json: true, noColor: false }],
+    [['--help'], { kind: 'help' }],
+    [['help'], { kind: 'help' }],
+    [['status', '-h'], { kind: 'help' }],
+    [['--version'], { kind: 'version' }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseArgs(argv as string[])).toEqual(expected);
+  });
+
+  it.each([
+    [['--jsn'], 'unknown option "--jsn"'],
+    [['--json'], '--json goes with "vorn status"'],
+    [['stauts'], 'unknown command "stauts"'],
+    [['status', 'now'], 'unknown command "status now"'],
+  ])('refuses %j with a pointer to --help', (argv, text) => {
+    const r = parseArgs(argv as string[]);
+    expect(r.kind).toBe('error');
+    expect(r.kind === 'error' && r.message).toContain(text);
+  });
+});
+
+describe('formatBadgeLine', () => {
+  it('prints the time, the state and every tooltip line on one line', () => {
+    const line = formatBadgeLine(new Date(2026, 0, 2, 3, 4, 5), 'red', 'PostgreSQL crashed\n2 dirty repos', PLAIN);
+    expect(line).toBe('03:04:05  red     PostgreSQL crashed · 2 dirty repos');
+  });
+});
+
+describe('vorn command', () => {
+  it('prints only JSON for status --json, with the fixture repositories of HOME', () => {
+    const r = spawnSync(process.execPath, [ENTRY, 'status', '--json'], { env: env(), encoding: 'utf8', timeout: 120_000 });
+    expect(r.status).toBe(0);
+    const report = JSON.parse(r.stdout);
+    for (const id of ['ports', 'processes', 'git']) expect(report.scans[id]).toBeDefined();
+    const paths = report.scans.git.data.map((e: { path: string }) => e.path).sort();
+    expect(paths).toEqual([fx.repos.clean, fx.repos.dirtyA, fx.repos.dirtyB].sort());
+    expect(report.badge).toEqual({ state: 'yellow', tooltip: '2 dirty repos', lines: ['2 dirty repos'] });
+    expect(report.correlation.stats.repoCount).toBe(3);
+  });
+
+  it('prints a readable summary for status', () => {
+    const r = spawnSync(process.execPath, [ENTRY, 'status'], { env: env(), encoding: 'utf8', timeout: 120_000 });
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/^Vorn {2}yellow {2}2 dirty repos$/m);
+    expect(r.stdout).toMatch(/^ {2}dirty-api +main {2}dirty \(0 staged, 1 unstaged, 0 untracked\)/m);
+    expect(r.stdout).toContain('Homebrew');
+    expect(r.stdout).toMatch(/Claude Code +today/);
+  });
+
+  it('shows the badge as it runs and stops on SIGTERM within 5 s', async () => {
+    const child = spawn(process.execPath, [ENTRY], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
+    const until = Date.now() + 60_000;
+    while (!/yellow +2 dirty repos/.test(out)) {
+      if (Date.now() > until || child.exitCode !== null) throw new Error(`no badge line; output: ${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    child.kill('SIGTERM');
+    // The shutdown watchdog exits with 1 after 5 s; a clean stop exits with 0.
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    expect(code).toBe(0);
+    expect(out).toContain('SIGTERM: stopping');
+  });
+
+  it('explains a mistyped command on stderr with exit status 2', () => {
+    const r = spawnSync(process.execPath, [ENTRY, 'stats'], { env: env(), encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('unknown command "stats"');
+    expect(r.stdout).toBe('');
+  });
+});

@@ -1,0 +1,161 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LlmUsageSummary } from '../llm-usage/index.js';
+import { log } from '../privacy/index.js';
+import { BadgeService } from '../shell/index.js';
+import { FakeClock, flushMicrotasks } from './fake-clock.js';
+import { makeTempHome, type TempHome } from './fixtures/temp-home.js';
+import type { Scanner } from './scan-result.js';
+import { SETTINGS_FLUSH_TIMEOUT_WARNING, startRuntime, withInterval, type Runtime } from './start-runtime.js';
+
+let fx: TempHome;
+beforeAll(() => {
+  fx = makeTempHome();
+});
+afterAll(() => rmSync(fx.home, { recursive: true, force: true }));
+
+function options(extra: Record<string, unknown> = {}) {
+  return {
+    homeDir: fx.home,
+    settingsDirectory: join(fx.home, '.vorn'),
+    llmUsageRoots: [{ provider: 'claude-code' as const, path: join(fx.home, '.claude', 'projects') }],
+    githubApiBase: 'http://127.0.0.1:9',
+    ...extra,
+  };
+}
+
+function waitFor(cond: () => boolean, limitMs = 20000): Promise<void> {
+  const until = Date.now() + limitMs;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (cond()) return resolve();
+      if (Date.now() > until) return reject(new Error('condition not met in time'));
+      setTimeout(tick, 25);
+    };
+    tick();
+  });
+}
+
+describe('startRuntime', () => {
+  it('brings up every scanner, the graph and a badge that shows the dirty repositories', async () => {
+    const rt: Runtime = await startRuntime(options());
+    try {
+      const ids = rt.scanners.map((s) => s.id);
+      expect(ids.slice(0, 5)).toEqual(['ports', 'processes', 'git', 'docker', 'brew']);
+      expect(ids.slice(-2)).toEqual(['github', 'llm-usage']);
+      // Within one git interval.
+      await waitFor(() => ids.every((id) => rt.store.getResult(id)) && rt.store.getCorrelation() !== undefined, 9000);
+
+      const git = rt.store.getResult<Array<{ path: string; isDirty: boolean }>>('git');
+      expect(git?.status).toBe('ok');
+      expect(git?.data?.filter((e) => e.isDirty).map((e) => e.path).sort()).toEqual(
+        [fx.repos.dirtyA, fx.repos.dirtyB].sort(),
+      );
+      expect(rt.store.getResult('github')?.status).toBe('unavailable');
+      const usage = rt.store.getResult<LlmUsageSummary>('llm-usage');
+      expect(usage?.data?.totals.totalTokens).toBeGreaterThan(0);
+
+      const pushed: string[] = [];
+      const badge = new BadgeService({
+        store: rt.store,
+        scheduler: rt.scheduler,
+        tray: { setBadge: (s) => pushed.push(s), setTooltip: (t) => pushed.push(t) },
+      });
+      badge.start();
+      badge.stop();
+      expect(pushed).toEqual(['2 dirty repos', 'yellow']);
+    } finally {
+      await rt.stop();
+    }
+  });
+
+  it('refreshes repositories when the watched folders change, and only then', async () => {
+    const rt = await startRuntime(options());
+    try {
+      const refresh = vi.spyOn(rt.repoManager, 'refresh');
+      rt.settingsStore.update({ crashDetectorEnabled: false });
+      expect(refresh).not.toHaveBeenCalled();
+      rt.settingsStore.update({ watchedDirsOverride: [join(fx.home, 'elsewhere')] });
+      expect(refresh).toHaveBeenCalledTimes(1);
+    } finally {
+      await rt.stop();
+    }
+  });
+
+  it('applies interval overrides and keeps the git default of 10 s', async () => {
+    const rt = await startRuntime(options({ intervals: { ports: 2000 } }));
+    try {
+      expect(rt.scheduler.currentIntervalMs('ports')).toBe(2000);
+      expect(rt.scheduler.currentIntervalMs('processes')).toBe(5000);
+      expect(rt.scheduler.currentIntervalMs('git')).toBe(10000);
+    } finally {
+      await rt.stop();
+    }
+  });
+
+  it('stops once however often it is called', async () => {
+    const rt = await startRuntime(options());
+    const schedulerStop = vi.spyOn(rt.scheduler, 'stop');
+    const repoStop = vi.spyOn(rt.repoManager, 'stop');
+    await Promise.all([rt.stop(), rt.stop()]);
+    await rt.stop();
+    expect(schedulerStop).toHaveBeenCalledTimes(1);
+    expect(repoStop).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up on a hanging settings flush after 3 s with one warning', async () => {
+    const clock = new FakeClock(Date.now());
+    const rt = await startRuntime(options({ clock }));
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    try {
+      rt.settingsStore.flush = () => new Promise<void>(() => {});
+      const repoStop = vi.spyOn(rt.repoManager, 'stop');
+      let returned = false;
+      const stopping = rt.stop().then(() => {
+        returned = true;
+      });
+      await clock.advanceAsync(2999);
+      expect(returned).toBe(false);
+      await clock.advanceAsync(1);
+      await stopping;
+      expect(repoStop).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls.filter((c) => c[0] === SETTINGS_FLUSH_TIMEOUT_WARNING)).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('logs nothing when the flush finishes in time', async () => {
+    const clock = new FakeClock(Date.now());
+    const rt = await startRuntime(options({ clock }));
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    try {
+      await rt.stop();
+      await clock.advanceAsync(10000);
+      await flushMicrotasks();
+      expect(warn.mock.calls.filter((c) => c[0] === SETTINGS_FLUSH_TIMEOUT_WARNING)).toHaveLength(0);
+      expect(clock.pendingCount()).toBe(0);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('withInterval', () => {
+  const scanner: Scanner = {
+    id: 'ports',
+    defaultIntervalMs: 5000,
+    timeoutMs: 3000,
+    probe: async () => ({ available: true }),
+    scan: async () => ({ scanner: 'ports', status: 'empty', durationMs: 0, startedAt: 0 }),
+  };
+  it('returns the scanner itself without an interval and a copy with one', () => {
+    expect(withInterval(scanner)).toBe(scanner);
+    const copy = withInterval(scanner, 2000);
+    expect(copy).not.toBe(scanner);
+    expect(copy.defaultIntervalMs).toBe(2000);
+    expect(scanner.defaultIntervalMs).toBe(5000);
+    expect(copy.id).toBe('ports');
+  });
+});
