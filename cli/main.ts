@@ -1,4 +1,5 @@
-import { log, configureLog, defaultLogDirectory } from '../core/privacy/index.js';
+import { log, configureLog, defaultLogDirectory, prepareBeforeReady, TelemetryService } from '../core/privacy/index.js';
+import { validateSettings } from '../core/settings/index.js';
 import { startRuntime, type Runtime } from '../core/runtime/start-runtime.js';
 import { BadgeService, startHealthMonitor, stopHealthMonitor } from '../core/shell/index.js';
 import { HELP_TEXT, parseArgs } from './args.js';
@@ -55,8 +56,27 @@ async function runForeground(noColor: boolean): Promise<number> {
   out(`${paint.bold('Vorn')} ${vornVersion()} — watching this machine. Ctrl-C to stop.`);
   if (logged.ok) out(paint.dim(`log: ${logged.filePath}`));
 
+  // Crash reports only with consent already on record; off by default.
+  prepareBeforeReady({ validateSettings: (r) => validateSettings(r).ok, getVersion: vornVersion });
   startHealthMonitor({ logsDir: defaultLogDirectory() });
   const runtime: Runtime = await startRuntime();
+  const runtimeReadyAt = Date.now();
+
+  const telemetry = new TelemetryService();
+  const settings = runtime.settingsStore.get();
+  await telemetry.init(
+    { userDataDir: runtime.settingsStore.directory },
+    settings.telemetry.anonId,
+    settings.telemetry.enabled,
+    vornVersion(),
+  );
+  telemetry.capture('app_launched', {
+    version: vornVersion(),
+    platform: process.platform,
+    arch: process.arch,
+    launch_source: process.env.LAUNCHED_BY === 'cli' ? 'cli' : 'user',
+    cold_start_ms: Date.now() - runtimeReadyAt,
+  });
   const badge = new BadgeService({
     store: runtime.store,
     scheduler: runtime.scheduler,
@@ -70,7 +90,10 @@ async function runForeground(noColor: boolean): Promise<number> {
   // The settings' pause switch stops and resumes scanning while Vorn runs.
   const applyPause = (paused: boolean) => (paused ? runtime.scheduler.pause() : runtime.scheduler.resume());
   if (runtime.settingsStore.get().scanningPaused) applyPause(true);
-  const unsubscribe = runtime.settingsStore.onChange((s) => applyPause(s.scanningPaused === true));
+  const unsubscribe = runtime.settingsStore.onChange((s) => {
+    applyPause(s.scanningPaused === true);
+    void telemetry.setEnabled(s.telemetry.enabled);
+  });
 
   return new Promise<number>((resolve) => {
     let stopping = false;
@@ -85,6 +108,8 @@ async function runForeground(noColor: boolean): Promise<number> {
       watchdog.unref();
       try {
         unsubscribe();
+        telemetry.capture('app_quit', { session_duration_s: Math.floor(telemetry.uptimeSeconds()), reason: 'user' });
+        await telemetry.shutdown();
         badge.stop();
         stopHealthMonitor();
         await runtime.stop();

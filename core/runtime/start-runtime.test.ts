@@ -1,8 +1,9 @@
-import { rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LlmUsageSummary } from '../llm-usage/index.js';
-import { log } from '../privacy/index.js';
+import { configureLog, disableLogFile, log } from '../privacy/index.js';
 import { BadgeService } from '../shell/index.js';
 import { FakeClock, flushMicrotasks } from './fake-clock.js';
 import { makeTempHome, type TempHome } from './fixtures/temp-home.js';
@@ -157,5 +158,67 @@ describe('withInterval', () => {
     expect(copy.defaultIntervalMs).toBe(2000);
     expect(scanner.defaultIntervalMs).toBe(5000);
     expect(copy.id).toBe('ports');
+  });
+});
+
+describe('startRuntime on a damaged home', () => {
+  const TOKEN = 'ghp_' + 'Z'.repeat(36);
+
+  function allFiles(dir: string): string[] {
+    const out: string[] = [];
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) out.push(...allFiles(p));
+      else if (e.isFile()) out.push(p);
+    }
+    return out;
+  }
+
+  it.each([
+    ['a corrupt settings file', '{"version": 8, "defaultEditor": '],
+    ['a settings file of a newer version', JSON.stringify({ version: 9, futureField: true })],
+    ['a settings file that is not an object', '[1, 2, 3]'],
+  ])('starts and scans with %s', async (_label, content) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorn-damaged-'));
+    try {
+      writeFileSync(join(dir, 'settings.json'), content);
+      const silence = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+      let rt: Runtime;
+      try {
+        rt = await startRuntime(options({ settingsDirectory: dir, llmUsageRoots: [{ provider: 'codex', path: join(dir, 'missing') }] }));
+      } finally {
+        silence.mockRestore();
+      }
+      try {
+        await waitFor(() => rt.store.getResult('git') !== undefined && rt.store.getResult('llm-usage') !== undefined);
+        expect(rt.store.getResult('git')?.status).toBe('ok');
+        expect(rt.settingsStore.get().version).toBe(8);
+      } finally {
+        await rt.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('never writes the GitHub token to any file it keeps', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorn-token-'));
+    const silence = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    expect(configureLog({ logDir: join(dir, 'logs') }).ok).toBe(true);
+    try {
+      const rt = await startRuntime(options({ settingsDirectory: dir }));
+      expect(rt.settingsStore.update({ githubToken: TOKEN }).ok).toBe(true);
+      await waitFor(() => rt.store.getResult('llm-usage') !== undefined && rt.store.getResult('git') !== undefined);
+      log.warn('[vorn] token in a message', TOKEN);
+      await rt.stop();
+      const files = allFiles(dir);
+      expect(files.some((f) => f.endsWith('settings.json'))).toBe(true);
+      expect(files.some((f) => f.endsWith('.log'))).toBe(true);
+      for (const f of files) expect(readFileSync(f, 'utf8')).not.toContain(TOKEN);
+    } finally {
+      disableLogFile();
+      silence.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
