@@ -38,6 +38,20 @@ function setup(opts: { runner?: CwdRunner; repos?: StaticRepoSource } = {}) {
 }
 
 describe('CorrelationService', () => {
+  it("skips lookups of the scanners' own tool runs but not of the user's lsof or a child dev server", async () => {
+    const t = setup();
+    t.service.start();
+    t.processes([
+      proc({ pid: 21, ppid: process.pid, name: 'lsof' }),
+      proc({ pid: 22, ppid: process.pid, name: 'ps' }),
+      proc({ pid: 23, ppid: 1, name: 'lsof' }),
+      proc({ pid: 24, ppid: process.pid, name: 'node' }),
+    ]);
+    await t.pass();
+    expect(t.asked.sort()).toEqual([23, 24]);
+    expect(t.graphs).toHaveLength(1);
+  });
+
   it('coalesces ports, processes and git results within 100 ms into one pass; docker triggers none', async () => {
     const t = setup();
     t.service.start();

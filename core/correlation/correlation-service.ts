@@ -118,7 +118,10 @@ export class CorrelationService {
     const enrichStart = this.clock.now();
     const pids = processes.map((p) => p.pid);
     this.cwdCache.invalidate(new Set(pids));
-    const batch = await extractCwdBatch(pids, this.cwdCache, this.runner, signal, DEFAULT_CWD_CONCURRENCY);
+    // The scanners' own tool runs show up in the process list; they are gone by the
+    // time of the pass, and looking each one up would cost a spawn per scan.
+    const lookups = processes.filter((p) => !isOwnToolRun(p)).map((p) => p.pid);
+    const batch = await extractCwdBatch(lookups, this.cwdCache, this.runner, signal, DEFAULT_CWD_CONCURRENCY);
 
     if (signal.fired) return;
     const enriched = processes.map((p) => {
@@ -137,4 +140,11 @@ export class CorrelationService {
     this.waiters = [];
     for (const w of ws) w();
   }
+}
+
+const OWN_TOOLS = new Set(['lsof', 'ps', 'git', 'docker', 'brew', 'launchctl']);
+
+/** A system tool the core itself started (its parent is this process). */
+export function isOwnToolRun(p: DevProcess, ownPid: number = process.pid): boolean {
+  return p.ppid === ownPid && OWN_TOOLS.has(p.name);
 }
