@@ -173,9 +173,11 @@ describe('RepoManager watched folders', () => {
     m.setLastScanEntry(join(w1, 'one'), placeholderEntry(join(w1, 'one'), 'fresh'));
 
     expect(m.watchedDirsChanged([w1])).toBeUndefined();
-    expect(m.watchedDirsChanged(undefined)).toBeDefined();
+    const cleared = m.watchedDirsChanged(undefined);
+    expect(cleared).toBeDefined();
     expect(m.watchedDirsChanged([])).toBeUndefined();
-    await flushMicrotasks();
+    // Discovery walks real folders; wait for it rather than for a fixed number of turns.
+    await cleared;
 
     watched = [w1, w2];
     await m.watchedDirsChanged();
