@@ -129,11 +129,13 @@ async function main(): Promise<void> {
   const { cold, warm, restart, append } = run;
   const coldRead = cold.readBytes === undefined ? '' : `, process read ${formatBytes(cold.readBytes)}`;
   console.log(`collect, cold             ${(cold.ms / 1000).toFixed(2)} s  ${mbps(e.totalBytes, cold.ms)}  parsed ${formatBytes(cold.rangeBytes)}${coldRead}`);
-  console.log(`collect, warm             ${cold.ms > 0 ? warm.ms.toFixed(1) : '-'} ms  parsed ${warm.rangeBytes} B${warm.readBytes === undefined ? '' : `, process read ${warm.readBytes} B`}`);
+  console.log(`collect, warm             ${warm.ms.toFixed(1)} ms  parsed ${warm.rangeBytes} B${warm.readBytes === undefined ? '' : `, process read ${warm.readBytes} B`}`);
   console.log(`collect, after restart    ${restart.ms.toFixed(1)} ms (+ ${restart.loadMs.toFixed(1)} ms loading the cache)  parsed ${restart.rangeBytes} B`);
   console.log(`collect, after append     ${append.ms.toFixed(1)} ms  parsed ${formatBytes(append.rangeBytes)} of ${formatBytes(append.appendedBytes)} appended${append.readBytes === undefined ? '' : `, process read ${formatBytes(append.readBytes)} (prefix ${formatBytes(append.oldSize)})`}`);
-  console.log(`cache file                ${run.cacheFileBytes === undefined ? 'not written' : mb(run.cacheFileBytes)} (a file over 16 MiB is not written, and a restart parses everything again)`);
   console.log(`peak RSS, cold collection ${mb(run.coldPeakRssBytes)} (sampled ${mb(run.coldSampledPeakRssBytes)}, ${mb(run.baselineRssBytes)} before it); whole run ${mb(run.finalPeakRssBytes)}`);
+  const a = run.afterCold;
+  console.log(`  memory after it: heap ${mb(a.heapUsed)} used of ${mb(a.heapTotal)} (peak seen ${mb(a.peakHeapUsed)}), external ${mb(a.external)}, array buffers ${mb(a.arrayBuffers)}`);
+  console.log(`cache file                ${run.cacheFileBytes === undefined ? 'not written' : mb(run.cacheFileBytes)} (a file over 16 MiB is not written, and a restart parses everything again)`);
 
   for (const [name, f] of [
     ['cold', cold],
@@ -172,7 +174,7 @@ async function main(): Promise<void> {
     onlyNew && readOk,
     `ranges ${JSON.stringify(append.ranges.map((r) => [r.start, r.end]))}${append.readBytes === undefined ? '' : `, read ${formatBytes(append.readBytes)} ≤ ${formatBytes(readLimit)}`}`,
   );
-  target('peak RSS of the cold collection ≤ 150 MB', run.coldPeakRssBytes <= 150e6, mb(run.coldPeakRssBytes));
+  target('peak RSS of the cold collection ≤ 150 MB', run.coldPeakRssBytes <= 150e6, `${(run.coldPeakRssBytes / 1e6).toFixed(1)} MB`);
 
   if (!args.includes('--no-ccusage')) {
     if (fs.existsSync(CCUSAGE_BIN)) {
@@ -187,7 +189,7 @@ async function main(): Promise<void> {
       }
       // It reads only the Claude Code part, so compare throughput, not time.
       console.log(`ccusage daily --offline   ${(r.ms / 1000).toFixed(2)} s  ${mbps(claudeBytes, r.ms)} on the Claude Code part (exit ${r.code})${tokens}`);
-      console.log(`  throughput, cold collection / ccusage: ${((e.totalBytes / cold.ms) / (claudeBytes / r.ms)).toFixed(2)} ×`);
+      console.log(`  throughput, cold collection / ccusage: ${((e.totalBytes / cold.ms) / (claudeBytes / r.ms)).toFixed(2)} ×; time, ccusage (Claude Code part) / cold collection (all): ${(r.ms / cold.ms).toFixed(2)} ×`);
     } else {
       console.log(`ccusage: skipped (not installed at ${CCUSAGE_BIN}; npm i --prefix /tmp/ccusage-bench ccusage@20.0.24)`);
     }

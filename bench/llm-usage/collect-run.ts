@@ -27,6 +27,8 @@ export interface CollectRunReport {
   baselineRssBytes: number;
   coldPeakRssBytes: number;
   coldSampledPeakRssBytes: number;
+  /** Where the memory sits right after the cold collection, and the highest heap seen during it. */
+  afterCold: { heapUsed: number; heapTotal: number; external: number; arrayBuffers: number; peakHeapUsed: number };
   /** Size of the cache file after the cold collection; absent when it was not written. */
   cacheFileBytes: number | undefined;
   cold: CollectionFigures;
@@ -77,8 +79,12 @@ export async function runCollections(corpusDir: string, cacheDir: string): Promi
   if (!e) throw new Error(`no expected totals in ${corpusDir}`);
   const baselineRssBytes = process.memoryUsage.rss();
   let sampled = baselineRssBytes;
+  let peakHeapUsed = 0;
+  let ticks = 0;
   const timer = setInterval(() => {
     sampled = Math.max(sampled, process.memoryUsage.rss());
+    // The full memory query walks the heap's spaces; every fifth sample is enough for it.
+    if (ticks++ % 5 === 0) peakHeapUsed = Math.max(peakHeapUsed, process.memoryUsage().heapUsed);
   }, 10);
 
   const cache = new LlmUsageCache(cacheDir);
@@ -86,6 +92,8 @@ export async function runCollections(corpusDir: string, cacheDir: string): Promi
   clearInterval(timer);
   sampled = Math.max(sampled, process.memoryUsage.rss());
   const coldPeakRssBytes = process.resourceUsage().maxRSS * 1024;
+  const m = process.memoryUsage();
+  const afterCold = { heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external, arrayBuffers: m.arrayBuffers, peakHeapUsed: Math.max(peakHeapUsed, m.heapUsed) };
 
   let cacheFileBytes: number | undefined;
   try {
@@ -105,12 +113,13 @@ export async function runCollections(corpusDir: string, cacheDir: string): Promi
   const oldSize = fs.statSync(e.largest.path).size;
   fs.appendFileSync(e.largest.path, add.text);
   const appended = await measure(e, reloaded, (s) =>
-    diffSummary(e, s, { extraCodex: { tokens: add.addedTokens, events: add.addedEvents } }),
+    diffSummary(e, s, { appended: { codex: { tokens: add.addedTokens, events: add.addedEvents } } }),
   );
   return {
     baselineRssBytes,
     coldPeakRssBytes,
     coldSampledPeakRssBytes: sampled,
+    afterCold,
     cacheFileBytes,
     cold,
     warm,

@@ -24,17 +24,27 @@ function diffTotals(label: string, want: TokenTotals, got: TokenTotals | undefin
   }
 }
 
+export interface Appended {
+  tokens: number;
+  events: number;
+}
+
 /**
  * Every difference between a summary and the expected totals, as readable lines; empty when
- * they agree. `extraCodexTokens` is what lines appended since generation add to Codex.
+ * they agree. `appended` is what lines added since generation bring to each provider; with it
+ * only the total, the events and the sessions are compared, since days and shares then move.
  */
-export function diffSummary(e: ExpectedCorpus, s: SummaryLike, opts: { checkDaily?: boolean; extraCodex?: { tokens: number; events: number } } = {}): string[] {
+export function diffSummary(
+  e: ExpectedCorpus,
+  s: SummaryLike,
+  opts: { checkDaily?: boolean; appended?: { claude?: Appended; codex?: Appended } } = {},
+): string[] {
   const out: string[] = [];
   const today = expectedTodayTokens(e);
-  const extra = opts.extraCodex;
-  for (const [id, p, todayTokens] of [
-    ['claude-code', e.claude, today.claude],
-    ['codex', e.codex, today.codex],
+  const appended = opts.appended;
+  for (const [id, p, todayTokens, extra] of [
+    ['claude-code', e.claude, today.claude, appended?.claude],
+    ['codex', e.codex, today.codex, appended?.codex],
   ] as const) {
     const row = s.providers.find((r) => r.id === id);
     if (!row) {
@@ -42,23 +52,23 @@ export function diffSummary(e: ExpectedCorpus, s: SummaryLike, opts: { checkDail
       continue;
     }
     if (row.status !== 'exact') out.push(`${id}.status: expected exact, got ${row.status}${row.note ? ` (${row.note})` : ''}`);
-    const events = p.eventCount + (id === 'codex' && extra ? extra.events : 0);
-    if (id === 'codex' && extra) {
-      // Appended snapshots pin the total; their cached and reasoning shares are not tracked.
-      const want = p.totals.totalTokens + extra.tokens;
-      if (row.totals.totalTokens !== want) out.push(`codex.totalTokens: expected ${want}, got ${row.totals.totalTokens}`);
+    const events = p.eventCount + (extra?.events ?? 0);
+    if (appended) {
+      const want = p.totals.totalTokens + (extra?.tokens ?? 0);
+      if (row.totals.totalTokens !== want) out.push(`${id}.totalTokens: expected ${want}, got ${row.totals.totalTokens} (${row.totals.totalTokens - want})`);
     } else {
       diffTotals(id, p.totals, row.totals, out);
+      if (row.todayTokens !== todayTokens) out.push(`${id}.todayTokens: expected ${todayTokens}, got ${row.todayTokens}`);
     }
     if (row.eventCount !== events) out.push(`${id}.eventCount: expected ${events}, got ${row.eventCount}`);
     if (row.sessionCount !== p.sessionCount) out.push(`${id}.sessionCount: expected ${p.sessionCount}, got ${row.sessionCount}`);
-    if (!extra && row.todayTokens !== todayTokens) out.push(`${id}.todayTokens: expected ${todayTokens}, got ${row.todayTokens}`);
   }
+  if (appended) return out;
   const all = emptyTotals();
   addTotals(all, e.claude.totals);
   addTotals(all, e.codex.totals);
-  if (!extra) diffTotals('totals', all, s.totals, out);
-  if (opts.checkDaily !== false && !extra) {
+  diffTotals('totals', all, s.totals, out);
+  if (opts.checkDaily !== false) {
     const want = expectedDaily(e);
     const got = new Map(s.daily.map((d) => [d.date, d]));
     let shown = 0;
@@ -77,5 +87,30 @@ export function diffSummary(e: ExpectedCorpus, s: SummaryLike, opts: { checkDail
     if (bad > 5) out.push(`daily: ${bad} days differ in all`);
     if (s.daily.some((d, i) => i > 0 && s.daily[i - 1]!.date >= d.date)) out.push('daily: not in ascending date order');
   }
+  return out;
+}
+
+/** Differences between two summaries of the same transcripts (say, the naive reader's and a collection's). */
+export function diffSummaries(want: SummaryLike, got: SummaryLike): string[] {
+  const out: string[] = [];
+  for (const w of want.providers) {
+    const g = got.providers.find((r) => r.id === w.id);
+    if (!g) {
+      out.push(`${w.id}: no provider row`);
+      continue;
+    }
+    if (g.status !== w.status) out.push(`${w.id}.status: expected ${w.status}, got ${g.status}${g.note ? ` (${g.note})` : ''}`);
+    diffTotals(w.id, w.totals, g.totals, out);
+    for (const k of ['todayTokens', 'eventCount', 'sessionCount'] as const) {
+      if (g[k] !== w[k]) out.push(`${w.id}.${k}: expected ${w[k]}, got ${g[k]}`);
+    }
+  }
+  diffTotals('totals', want.totals, got.totals, out);
+  const key = (d: SummaryLike['daily'][number]) => `${d.date}:${d.claudeCodeTokens}:${d.codexTokens}:${d.overallTokens}`;
+  const w = new Set(want.daily.map(key));
+  const g = new Set(got.daily.map(key));
+  const missing = [...w].filter((d) => !g.has(d));
+  const extra = [...g].filter((d) => !w.has(d));
+  if (missing.length > 0 || extra.length > 0) out.push(`daily: ${missing.length} days missing or different (${missing.slice(0, 3).join(', ')}), ${extra.length} unexpected (${extra.slice(0, 3).join(', ')})`);
   return out;
 }

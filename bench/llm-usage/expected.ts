@@ -1,7 +1,7 @@
 /** Totals the generator writes beside a corpus, and the figures derived from them at check time. */
 
 export const EXPECTED_FILENAME = 'expected.json';
-export const EXPECTED_VERSION = 4;
+export const EXPECTED_VERSION = 7;
 /** Every time zone offset in use is a multiple of 15 minutes, so a day is a union of such buckets. */
 export const BUCKET_MS = 15 * 60 * 1000;
 
@@ -43,6 +43,27 @@ export interface AppendTarget {
   lastSnapshot: { input: number; output: number; cached: number; reasoning: number };
 }
 
+/** The largest Claude Code file and the last message in it, to continue across an append. */
+export interface ClaudeAppendTarget {
+  path: string;
+  size: number;
+  line: string;
+  messageId: string;
+  requestId: string;
+  /** Input as counted: fresh, cache write and cache read together. */
+  input: number;
+  output: number;
+  atMs: number;
+}
+
+export interface FileCopy {
+  provider: 'claude-code' | 'codex';
+  original: string;
+  copy: string;
+  /** True when the copy repeats all of the original, false when only its beginning. */
+  whole: boolean;
+}
+
 export interface ExpectedCorpus {
   version: number;
   seed: number;
@@ -62,6 +83,8 @@ export interface ExpectedCorpus {
   codexArchivedCopies: { files: number; tokens: number };
   specialLines: SpecialLine[];
   largest: AppendTarget;
+  largestClaude: ClaudeAppendTarget;
+  copies: FileCopy[];
 }
 
 export function emptyTotals(): TokenTotals {

@@ -3,9 +3,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectLlmUsage, defaultLlmUsageRoots, DEFAULT_LLM_USAGE_LIMITS, LlmUsageCache } from '../../core/llm-usage/index.js';
-import { diffSummary } from './compare.js';
+import { diffSummaries, diffSummary } from './compare.js';
 import type { ExpectedCorpus } from './expected.js';
-import { appendLines, generateCorpus, readExpected } from './generate-corpus.js';
+import { appendClaudeLines, appendLines, generateCorpus, readExpected } from './generate-corpus.js';
 import { naiveCollect } from './naive-reader.js';
 
 const dirs: string[] = [];
@@ -100,12 +100,48 @@ describe.each([
     expect(diffSummary(expected, summary)).toEqual([]);
   });
 
-  it('lines appended to the largest file are read from its old end and counted once', async () => {
-    const target = expected.largest;
-    const add = appendLines(target, 200_000);
-    fs.appendFileSync(target.path, add.text);
+  it('lines appended to the largest files are read from their old ends and counted once', async () => {
+    const codex = appendLines(expected.largest, 200_000);
+    const claude = appendClaudeLines(expected.largestClaude);
+    fs.appendFileSync(expected.largest.path, codex.text);
+    fs.appendFileSync(expected.largestClaude.path, claude.text);
     const { summary, ranges } = await collect(expected.home, cacheDir, expected.nowMs, maxLineBytes);
-    expect(ranges).toEqual([{ path: target.path, start: target.size, end: target.size + Buffer.byteLength(add.text) }]);
-    expect(diffSummary(expected, summary, { extraCodex: { tokens: add.addedTokens, events: add.addedEvents } })).toEqual([]);
+    const byPath = (a: Range, b: Range) => (a.path < b.path ? -1 : 1);
+    expect(ranges.sort(byPath)).toEqual(
+      [
+        { path: expected.largest.path, start: expected.largest.size, end: expected.largest.size + Buffer.byteLength(codex.text) },
+        { path: expected.largestClaude.path, start: expected.largestClaude.size, end: expected.largestClaude.size + Buffer.byteLength(claude.text) },
+      ].sort(byPath),
+    );
+    const appended = {
+      codex: { tokens: codex.addedTokens, events: codex.addedEvents },
+      claude: { tokens: claude.addedTokens, events: claude.addedEvents },
+    };
+    expect(diffSummary(expected, summary, { appended })).toEqual([]);
+  });
+
+  it('once the originals are deleted, their copies count in their place', async () => {
+    // Copies of only the beginning, so that losing the rest must show in the figures.
+    const claudeCopy = expected.copies.find((c) => c.provider === 'claude-code' && !c.whole);
+    const codexCopy = expected.copies.find((c) => c.provider === 'codex' && !c.whole);
+    expect(claudeCopy && codexCopy).toBeTruthy();
+    const before = await naiveCollect(expected.home, expected.nowMs, maxLineBytes);
+    fs.rmSync(claudeCopy!.original);
+    fs.rmSync(codexCopy!.original);
+    const { summary, ranges } = await collect(expected.home, cacheDir, expected.nowMs, maxLineBytes);
+    expect(ranges).toEqual([]);
+    const naive = await naiveCollect(expected.home, expected.nowMs, maxLineBytes);
+    expect(diffSummaries(naive.summary, summary)).toEqual([]);
+    // The copies hold less than the originals did, so the figures must fall, not stay put.
+    expect(naive.summary.totals.totalTokens).toBeLessThan(before.summary.totals.totalTokens);
+  });
+});
+
+describe('corpus directory', () => {
+  it('refuses to clear a directory holding anything but a corpus', () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'keep me');
+    expect(() => generateCorpus({ dir, targetBytes: 100_000 })).toThrow(/other files/);
+    expect(fs.readFileSync(path.join(dir, 'notes.txt'), 'utf8')).toBe('keep me');
   });
 });

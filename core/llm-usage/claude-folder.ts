@@ -20,6 +20,7 @@ import {
   cloneTotals,
   emptyFileUsage,
   rememberSession,
+  removeDay,
   subtractLlmTokenTotals,
   type LlmFileUsage,
   type LlmTokenTotals,
@@ -122,7 +123,7 @@ export function removeClaudeContribution(usage: LlmFileUsage, c: ClaudeContribut
     if (c.day !== undefined && Object.prototype.hasOwnProperty.call(usage.dailyTokens, c.day)) {
       const left = usage.dailyTokens[c.day] - c.delta.totalTokens;
       if (left > 0) usage.dailyTokens[c.day] = left;
-      else delete usage.dailyTokens[c.day];
+      else removeDay(usage, c.day);
     }
   }
 }
@@ -156,42 +157,47 @@ export function createClaudeFolder(
     }
   }
 
+  const triggers = (buf: Buffer, start: number, end: number): boolean =>
+    // "cwd" sits near the start of nearly every line, so it is the cheaper test to try first.
+    bytesContain(buf, start, end, Q_CWD) || bytesContain(buf, start, end, Q_ASSISTANT);
+  const foldPassed = (buf: Buffer, start: number, end: number): void => {
+    const fields = claudeFieldsFrom(selectJsonFieldsInBytes(buf, start, end, CLAUDE_TRIE));
+    if (fields === undefined) {
+      usage.skippedLines++;
+      return;
+    }
+    if (fields.cwd !== undefined) usage.cwd = fields.cwd;
+    if (fields.type !== 'assistant' || !fields.hasUsage) return;
+    const key = hashClaudeDedupeKey(claudeDedupeKey(fields));
+    const delta: LlmTokenTotals = {
+      inputTokens: fields.input + fields.cacheWrite + fields.cacheRead,
+      outputTokens: fields.output,
+      cachedInputTokens: fields.cacheWrite + fields.cacheRead,
+      reasoningOutputTokens: 0,
+      totalTokens: 0,
+    };
+    delta.totalTokens = delta.inputTokens + delta.outputTokens;
+    const earlier = entries.get(key);
+    if (earlier !== undefined) removeClaudeContribution(usage, earlier);
+    else if (entries.size >= bound) {
+      bounded = true;
+      return;
+    }
+    const instant = parseTimestamp(fields.timestamp);
+    const contribution: ClaudeContribution = { key, delta };
+    if (instant !== undefined) contribution.day = localDayKey(instant);
+    if (fields.sessionId !== undefined && fields.sessionId.length <= 1024) contribution.sessionId = fields.sessionId;
+    entries.set(key, contribution);
+    if (delta.totalTokens > 0) {
+      addLlmTokenTotals(usage.totals, delta);
+      usage.eventCount++;
+      addDaily(usage, instant, delta.totalTokens, lim);
+    }
+    rememberSession(usage, fields.sessionId ?? sessionKey, lim);
+  };
+
   const fold = (buf: Buffer, start: number, end: number): void => {
-      // "cwd" sits near the start of nearly every line, so it is the cheaper test to try first.
-      if (!bytesContain(buf, start, end, Q_CWD) && !bytesContain(buf, start, end, Q_ASSISTANT)) return;
-      const fields = claudeFieldsFrom(selectJsonFieldsInBytes(buf, start, end, CLAUDE_TRIE));
-      if (fields === undefined) {
-        usage.skippedLines++;
-        return;
-      }
-      if (fields.cwd !== undefined) usage.cwd = fields.cwd;
-      if (fields.type !== 'assistant' || !fields.hasUsage) return;
-      const key = hashClaudeDedupeKey(claudeDedupeKey(fields));
-      const delta: LlmTokenTotals = {
-        inputTokens: fields.input + fields.cacheWrite + fields.cacheRead,
-        outputTokens: fields.output,
-        cachedInputTokens: fields.cacheWrite + fields.cacheRead,
-        reasoningOutputTokens: 0,
-        totalTokens: 0,
-      };
-      delta.totalTokens = delta.inputTokens + delta.outputTokens;
-      const earlier = entries.get(key);
-      if (earlier !== undefined) removeClaudeContribution(usage, earlier);
-      else if (entries.size >= bound) {
-        bounded = true;
-        return;
-      }
-      const instant = parseTimestamp(fields.timestamp);
-      const contribution: ClaudeContribution = { key, delta };
-      if (instant !== undefined) contribution.day = localDayKey(instant);
-      if (fields.sessionId !== undefined && fields.sessionId.length <= 1024) contribution.sessionId = fields.sessionId;
-      entries.set(key, contribution);
-      if (delta.totalTokens > 0) {
-        addLlmTokenTotals(usage.totals, delta);
-        usage.eventCount++;
-        addDaily(usage, instant, delta.totalTokens, lim);
-      }
-      rememberSession(usage, fields.sessionId ?? sessionKey, lim);
+    if (triggers(buf, start, end)) foldPassed(buf, start, end);
   };
 
   return {
@@ -204,6 +210,7 @@ export function createClaudeFolder(
       if (!Buffer.isBuffer(buf)) return;
       fold(buf, Math.max(0, start | 0), Math.min(buf.length, end | 0));
     },
+    foldPassed,
     finish(): LlmFileUsage {
       usage.truncated = bounded;
       return usage;

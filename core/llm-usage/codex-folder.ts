@@ -119,36 +119,41 @@ export function createCodexFolder(
     return u;
   };
 
+  const triggers = (buf: Buffer, start: number, end: number): boolean =>
+    bytesContain(buf, start, end, TOKEN_COUNT) || bytesContain(buf, start, end, SESSION_META);
+  const foldPassed = (buf: Buffer, start: number, end: number): void => {
+    const fields = codexFieldsFrom(selectJsonFieldsInBytes(buf, start, end, CODEX_TRIE));
+    if (fields === undefined) {
+      usage.skippedLines++;
+      return;
+    }
+    if (fields.isHeader) {
+      if (fields.cwd !== undefined) usage.cwd = fields.cwd;
+      if (fields.sessionId !== undefined) metadataKey = 'id:' + fields.sessionId.toLowerCase();
+    }
+    if (!fields.isSnapshot) return;
+    const current = readCodexSnapshot(fields);
+    const reset =
+      previous !== undefined &&
+      (current.total < previous.total || current.input < previous.input || current.output < previous.output);
+    const base = previous === undefined || reset ? undefined : previous;
+    const delta = {
+      inputTokens: Math.max(0, current.input - (base?.input ?? 0)),
+      outputTokens: Math.max(0, current.output - (base?.output ?? 0)),
+      cachedInputTokens: Math.max(0, current.cached - (base?.cached ?? 0)),
+      reasoningOutputTokens: Math.max(0, current.reasoning - (base?.reasoning ?? 0)),
+      totalTokens: 0,
+    };
+    delta.totalTokens = delta.inputTokens + delta.outputTokens;
+    previous = current;
+    if (delta.totalTokens === 0) return;
+    addLlmTokenTotals(usage.totals, delta);
+    usage.eventCount++;
+    addDaily(usage, fields.instant, delta.totalTokens, lim);
+  };
+
   const fold = (buf: Buffer, start: number, end: number): void => {
-      if (!bytesContain(buf, start, end, TOKEN_COUNT) && !bytesContain(buf, start, end, SESSION_META)) return;
-      const fields = codexFieldsFrom(selectJsonFieldsInBytes(buf, start, end, CODEX_TRIE));
-      if (fields === undefined) {
-        usage.skippedLines++;
-        return;
-      }
-      if (fields.isHeader) {
-        if (fields.cwd !== undefined) usage.cwd = fields.cwd;
-        if (fields.sessionId !== undefined) metadataKey = 'id:' + fields.sessionId.toLowerCase();
-      }
-      if (!fields.isSnapshot) return;
-      const current = readCodexSnapshot(fields);
-      const reset =
-        previous !== undefined &&
-        (current.total < previous.total || current.input < previous.input || current.output < previous.output);
-      const base = previous === undefined || reset ? undefined : previous;
-      const delta = {
-        inputTokens: Math.max(0, current.input - (base?.input ?? 0)),
-        outputTokens: Math.max(0, current.output - (base?.output ?? 0)),
-        cachedInputTokens: Math.max(0, current.cached - (base?.cached ?? 0)),
-        reasoningOutputTokens: Math.max(0, current.reasoning - (base?.reasoning ?? 0)),
-        totalTokens: 0,
-      };
-      delta.totalTokens = delta.inputTokens + delta.outputTokens;
-      previous = current;
-      if (delta.totalTokens === 0) return;
-      addLlmTokenTotals(usage.totals, delta);
-      usage.eventCount++;
-      addDaily(usage, fields.instant, delta.totalTokens, lim);
+    if (triggers(buf, start, end)) foldPassed(buf, start, end);
   };
 
   return {
@@ -161,6 +166,7 @@ export function createCodexFolder(
       if (!Buffer.isBuffer(buf)) return;
       fold(buf, Math.max(0, start | 0), Math.min(buf.length, end | 0));
     },
+    foldPassed,
     finish(): LlmFileUsage {
       return withSession(usage);
     },

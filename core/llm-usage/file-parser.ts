@@ -7,8 +7,9 @@ import { validCheckpoint } from './cache-validation.js';
 import { createClaudeFolder, effectiveClaudeDedupeLimit } from './claude-folder.js';
 import { codexFallbackSessionKey, createCodexFolder } from './codex-folder.js';
 import { streamLines, type LineFilter } from './jsonl-stream.js';
+import { OffThreadSha256 } from './hash-worker.js';
 import { DEFAULT_LLM_USAGE_LIMITS, type LlmUsageLimits } from './limits.js';
-import { cloneFileUsage, type LlmFileUsage } from './token-totals.js';
+import { cloneFileUsage, emptyFileUsage, type LlmFileUsage } from './token-totals.js';
 import { copyCheckpoint, type LlmUsageCacheEntry } from './usage-cache.js';
 import type { FolderCheckpointState, FolderInitialState, LlmFileProvider } from './usage-folder.js';
 
@@ -46,7 +47,11 @@ const Q_ASSISTANT = Buffer.from('"assistant"');
 const Q_USAGE = Buffer.from('"usage"');
 const Q_CWD = Buffer.from('"cwd"');
 
-/** Raw-byte filters: lines that cannot hold usage or a working directory are never decoded. */
+/**
+ * Raw-byte filters: lines that cannot hold usage or a working directory are never
+ * looked at again. Searched line by line: "cwd" sits near the start of a Claude
+ * Code line, so most searches end after a few dozen bytes.
+ */
 export const CODEX_LINE_FILTER: LineFilter = (b) =>
   (b.indexOf(TOKEN_COUNT) >= 0 && b.indexOf(TOTAL_TOKEN_USAGE) >= 0) || b.indexOf(SESSION_META) >= 0;
 export const CLAUDE_LINE_FILTER: LineFilter = (b) =>
@@ -139,6 +144,29 @@ export async function parseLlmFile(
   endOffset?: number,
   plan?: ResumePlan,
 ): Promise<ParsedLlmFile> {
+  const usable =
+    plan !== null &&
+    typeof plan === 'object' &&
+    validCheckpoint(plan.checkpoint) &&
+    typeof plan.prefixHashState?.copy === 'function';
+  try {
+    return await parseWith(filePath, provider, limits, signal, endOffset, usable ? plan : undefined);
+  } catch {
+    const usage = emptyFileUsage();
+    usage.truncated = true;
+    const cpUsage = emptyFileUsage();
+    return { usage, checkpoint: { version: 1, offset: 0, complete: false, usage: cpUsage }, readError: true };
+  }
+}
+
+async function parseWith(
+  filePath: string,
+  provider: LlmFileProvider,
+  limits: LlmUsageLimits,
+  signal: CancelSignal | undefined,
+  endOffset: number | undefined,
+  plan: ResumePlan | undefined,
+): Promise<ParsedLlmFile> {
   const start =
     plan !== undefined && typeof plan.startOffset === 'number' && Number.isFinite(plan.startOffset)
       ? Math.max(0, Math.floor(plan.startOffset))
@@ -150,12 +178,19 @@ export async function parseLlmFile(
     ? createCodexFolder(limits, codexFallbackSessionKey(filePath), initial)
     : createClaudeFolder(limits, filePath, initial);
 
+  // A resumed pass continues the verified state; a full pass hashes on the helper thread when it can.
   let hash: Hash | undefined;
+  let offThread: OffThreadSha256 | undefined;
   try {
-    hash = plan !== undefined ? plan.prefixHashState.copy() : start === 0 ? createHash('sha256') : undefined;
+    if (plan !== undefined) hash = plan.prefixHashState.copy();
+    else if (start === 0) {
+      offThread = OffThreadSha256.begin();
+      if (offThread === undefined) hash = createHash('sha256');
+    }
   } catch {
     hash = undefined;
   }
+  const sink = offThread ?? hash;
 
   let saved: { usage: LlmFileUsage; state: FolderCheckpointState } | undefined;
   const result = await streamLines({
@@ -165,12 +200,13 @@ export async function parseLlmFile(
     shouldDecode: isCodex ? CODEX_LINE_FILTER : CLAUDE_LINE_FILTER,
     startOffset: start,
     endOffset,
-    onLineBytes: (buf, from, to) => folder.onLineBytes(buf, from, to),
+    // The line filter already guarantees the folders' own substring tests.
+    onLineBytes: (buf, from, to) => folder.foldPassed(buf, from, to),
     onIncompleteLineBytes: (buf, from, to) => {
       saved = { usage: folder.checkpointUsage(), state: folder.checkpointState() };
-      folder.onLineBytes(buf, from, to);
+      folder.foldPassed(buf, from, to);
     },
-    prefixHash: hash,
+    prefixHash: sink,
   });
   const readError = result.error !== undefined;
 
@@ -199,12 +235,21 @@ export async function parseLlmFile(
   if (state.claudeDedupeBounded === true) checkpoint.claudeDedupeBounded = true;
   if (state.claudeDedupeLimit !== undefined) checkpoint.claudeDedupeLimit = state.claudeDedupeLimit;
 
+  const running =
+    sink !== undefined && result.prefixHashValid && !readError && !signal?.fired
+      ? offThread !== undefined
+        ? offThread.digest()
+        : Promise.resolve(hash!.digest('hex'))
+      : undefined;
+  if (running === undefined) offThread?.drop();
   if (!readError && !signal?.fired) {
     const boundary = await hashCheckpointBoundary(filePath, checkpoint.offset, signal);
     if (boundary !== undefined) checkpoint.boundaryHash = boundary;
+    const fromRun = running !== undefined ? await running : undefined;
     if (!signal?.fired) {
-      if (hash !== undefined && result.prefixHashValid) checkpoint.prefixHash = hash.digest('hex');
+      if (fromRun !== undefined) checkpoint.prefixHash = fromRun;
       else {
+        // A line dropped for length never went through the running hash, or the helper failed.
         const prefix = await hashFilePrefix(filePath, checkpoint.offset, signal);
         if (prefix !== undefined) checkpoint.prefixHash = prefix.prefixHash;
       }

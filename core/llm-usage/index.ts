@@ -10,6 +10,8 @@ export {
 } from './jsonl-stream.js';
 export {
   selectJsonFields,
+  selectJsonFieldsInBytes,
+  compilePaths,
   selectObjectFields,
   readSelectedScalar,
   skipJsonString,
@@ -27,6 +29,7 @@ export {
   type SelectedFields,
   type SelectedValue,
   type FieldPath,
+  type PathTrie,
 } from './json-select.js';
 export {
   emptyLlmTokenTotals,

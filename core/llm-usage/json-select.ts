@@ -1,6 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
-import { findControlByte } from './control-scan.js';
+import { closingQuoteIndex, controlIndex, holdLine, type HeldLine } from './line-kernel.js';
 
 /** Longest text kept as text; a longer one is kept as its SHA-256. */
 export const MAX_SELECTED_STRING_CHARS = 4096;
@@ -28,6 +28,8 @@ export interface JsonCursor {
   end: number;
   /** The line holds no byte below 0x20 before its trailing white space: string checks can be skipped. */
   clean: boolean;
+  /** The line as held by the scanning kernel, when it is. */
+  line?: HeldLine;
 }
 
 export type FieldPath = readonly string[];
@@ -85,27 +87,14 @@ function indexWithin(buf: Buffer, byte: number, from: number, to: number): numbe
   return i < 0 ? -1 : from + i;
 }
 
-/** Index of the quote that closes a string whose body starts at `s`, or -1. */
-function closingQuote(buf: Buffer, s: number, end: number): number {
-  let q = s;
-  for (;;) {
-    q = buf.indexOf(QUOTE, q);
-    if (q < 0 || q >= end) return -1;
-    // A quote is escaped exactly when an odd run of backslashes precedes it.
-    let k = q - 1;
-    while (k >= s && buf[k] === BACKSLASH) k--;
-    if (((q - 1 - k) & 1) === 0) return q;
-    q++;
-  }
-}
-
 /** Exact check of a skipped stretch: a backslash takes the next byte with it, whatever it is. */
-function skippedStretchIsClean(buf: Buffer, from: number, to: number): boolean {
+function skippedStretchIsClean(c: JsonCursor, from: number, to: number): boolean {
+  const buf = c.bytes;
   let seg = from;
   while (seg < to) {
     let b = indexWithin(buf, BACKSLASH, seg, to);
     if (b < 0) b = to;
-    if (b > seg && findControlByte(buf, seg, b) >= 0) return false;
+    if (b > seg && controlIndex(c.line, buf, seg, b) >= 0) return false;
     seg = b + 2;
   }
   return true;
@@ -116,9 +105,9 @@ export function skipJsonString(c: JsonCursor): boolean {
   const buf = c.bytes;
   if (c.index >= c.end || buf[c.index] !== QUOTE) return false;
   const s = c.index + 1;
-  const q = closingQuote(buf, s, c.end);
+  const q = closingQuoteIndex(c.line, buf, s, c.end);
   if (q < 0) return false;
-  if (!c.clean && q > s && findControlByte(buf, s, q) >= 0 && !skippedStretchIsClean(buf, s, q)) return false;
+  if (!c.clean && q > s && controlIndex(c.line, buf, s, q) >= 0 && !skippedStretchIsClean(c, s, q)) return false;
   c.index = q + 1;
   return true;
 }
@@ -230,9 +219,9 @@ export function readJsonString(c: JsonCursor): string | BoundedStringDigest | un
   const buf = c.bytes;
   if (c.index >= c.end || buf[c.index] !== QUOTE) return undefined;
   const s = c.index + 1;
-  const q = closingQuote(buf, s, c.end);
+  const q = closingQuoteIndex(c.line, buf, s, c.end);
   if (q < 0) return undefined;
-  if (!c.clean && q > s && findControlByte(buf, s, q) >= 0) return undefined;
+  if (!c.clean && q > s && controlIndex(c.line, buf, s, q) >= 0) return undefined;
   let b = indexWithin(buf, BACKSLASH, s, q);
   if (b < 0) {
     c.index = q + 1;
@@ -475,7 +464,8 @@ export function selectJsonFieldsInBytes(
   // Trailing white space (a carriage return of CRLF lines) lies after the object and is not examined.
   let tail = end;
   while (tail > start && (buf[tail - 1] === 32 || (buf[tail - 1] >= 9 && buf[tail - 1] <= 13))) tail--;
-  const cursor: JsonCursor = { bytes: buf, index: start, end, clean: findControlByte(buf, start, tail) < 0 };
+  const line = holdLine(buf, start, end);
+  const cursor: JsonCursor = { bytes: buf, index: start, end, clean: controlIndex(line, buf, start, tail) < 0, line };
   const out: SelectedFields = new Map();
   return selectObjectFields(cursor, 0, trie, '', out) ? out : undefined;
 }

@@ -1,9 +1,9 @@
 import { constants as fsConstants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
-import type { Hash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { CancelSignal } from '../runtime/index.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
+import type { PrefixSink } from './hash-worker.js';
 
 /** The line-feed byte that ends every line. */
 export const NEWLINE = 10;
@@ -59,7 +59,7 @@ export interface StreamOptions {
    * complete lines; `prefixHashValid` turns false once a line is dropped for length,
    * because those bytes never went through it.
    */
-  prefixHash?: Hash;
+  prefixHash?: PrefixSink;
 }
 
 export interface StreamOutcome extends LineStreamResult {
@@ -141,7 +141,9 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
   }
 
   let fh: FileHandle | undefined;
+  let inflight: Promise<{ bytesRead: number }> | null = null;
   const buffer = bufferPool.pop() ?? Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
+  const secondBuffer = bufferPool.pop() ?? Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
   try {
     // Never follow a link planted at a transcript path, and never block on a FIFO.
     fh = await open(o.filePath, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
@@ -158,27 +160,40 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
       return isThenable(r) ? r : undefined;
     };
 
+    // The next chunk is read while this one is parsed, so disk and parsing overlap.
+    const fileHandle = fh;
+    const issue = (into: Buffer, at: number): Promise<{ bytesRead: number }> | null => {
+      const remaining = limits.maxFileBytes - at;
+      const want = remaining <= 0 ? 1 : Math.min(STREAM_CHUNK_BYTES, end - at);
+      if (want <= 0) return null;
+      return fileHandle.read(into, 0, want, at);
+    };
     let pos = start;
-    let bytesRead = start;
     let stopped = false;
+    let current = buffer;
+    let spare = secondBuffer;
+    inflight = issue(current, pos);
     while (!stopped) {
       if (signal?.fired) {
         truncated = true;
         break;
       }
-      const remaining = limits.maxFileBytes - bytesRead;
-      const want = remaining <= 0 ? 1 : Math.min(STREAM_CHUNK_BYTES, end - pos);
-      if (want <= 0) break;
-      const { bytesRead: n } = await fh.read(buffer, 0, want, pos);
+      if (inflight === null) break;
+      const { bytesRead: n } = await inflight;
+      inflight = null;
       if (n === 0) break;
+      const remaining = limits.maxFileBytes - pos;
       if (remaining <= 0) {
         truncated = true;
         break;
       }
       const usable = Math.min(n, remaining);
       const cut = usable < n;
-      bytesRead += usable;
-      const chunk = buffer.subarray(0, usable);
+      if (!cut) inflight = issue(spare, pos + usable);
+      const chunkBuffer = current;
+      current = spare;
+      spare = chunkBuffer;
+      const chunk = chunkBuffer.subarray(0, usable);
       const base = pos;
 
       let i = 0;
@@ -198,10 +213,8 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
             }
           } else {
             if (onCompleteLineBytes !== undefined) onCompleteLineBytes(chunk.subarray(i, lf + 1));
-            {
             const w = deliver(chunk, i, lf, true);
             if (w !== undefined) await w;
-          }
           }
         } else if (overlong || pendingLen + (lf - i) > maxLine) {
           overlong = false;
@@ -220,10 +233,8 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
             hashFrom = lf + 1;
           }
           if (onCompleteLineBytes !== undefined) onCompleteLineBytes(line);
-          {
-            const w = deliver(line, 0, total, true);
-            if (w !== undefined) await w;
-          }
+          const w = deliver(line, 0, total, true);
+          if (w !== undefined) await w;
         }
         lastCompleteOffset = lineEnd;
         i = lf + 1;
@@ -253,6 +264,10 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
         truncated = true;
         break;
       }
+      if (hashValid) {
+        const wait = hash!.ready?.();
+        if (wait !== undefined) await wait;
+      }
       const now = performance.now();
       if (now - lastYield >= YIELD_EVERY_MS) {
         await new Promise<void>((resolve) => setImmediate(resolve));
@@ -265,16 +280,16 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
       lines++;
       const line = Buffer.concat(pending, pendingLen);
       pending = [];
-      {
-            const w = deliver(line, 0, line.length, false);
-            if (w !== undefined) await w;
-          }
+      const w = deliver(line, 0, line.length, false);
+      if (w !== undefined) await w;
     }
     return { lines, skippedLines, truncated, lastCompleteOffset, incompleteTrailingLine, prefixHashValid: hashValid };
   } catch (error) {
     return failed(error);
   } finally {
-    if (bufferPool.length < 4) bufferPool.push(buffer);
+    // A read still in flight writes into a pooled buffer: let it land before reuse.
+    if (inflight !== null) await inflight.then(() => undefined, () => undefined);
     if (fh !== undefined) await fh.close().catch(() => undefined);
+    for (const b of [buffer, secondBuffer]) if (bufferPool.length < 8) bufferPool.push(b);
   }
 }

@@ -78,6 +78,17 @@ export function cloneFileUsage(u: LlmFileUsage): LlmFileUsage {
   return copy;
 }
 
+// Day counts per day map, so adding a new day does not list every key again.
+const dayCounts = new WeakMap<Record<string, number>, number>();
+
+/** Forgets a day of a usage (the count cache follows). */
+export function removeDay(usage: LlmFileUsage, day: string): void {
+  if (!Object.prototype.hasOwnProperty.call(usage.dailyTokens, day)) return;
+  delete usage.dailyTokens[day];
+  const n = dayCounts.get(usage.dailyTokens);
+  if (n !== undefined) dayCounts.set(usage.dailyTokens, n - 1);
+}
+
 /** Adds tokens to the local day of `instant`, keeping only the newest `maxDaysPerFile` days. */
 export function addDaily(
   usage: LlmFileUsage,
@@ -91,11 +102,15 @@ export function addDaily(
   const had = Object.prototype.hasOwnProperty.call(days, key);
   days[key] = (had ? days[key] : 0) + tokens;
   if (had) return;
-  const keys = Object.keys(days);
+  const count = (dayCounts.get(days) ?? Object.keys(days).length - 1) + 1;
   const max = Math.max(0, Math.floor(limits.maxDaysPerFile));
-  if (keys.length <= max) return;
-  keys.sort();
+  if (count <= max) {
+    dayCounts.set(days, count);
+    return;
+  }
+  const keys = Object.keys(days).sort();
   for (let i = 0; i < keys.length - max; i++) delete days[keys[i]];
+  dayCounts.set(days, Math.min(keys.length, max));
 }
 
 /** Appends a session key unless empty, over 1024 characters, known, or the map is full. */

@@ -136,13 +136,15 @@ export class LlmUsageCache {
 
   /**
    * `location`: a directory (the file is "llm-usage-cache.json" in it, or `fileName`),
-   * an object naming a directory or a full file path, or nothing for a cache kept in
-   * memory only. Loads the file at once; any problem gives an empty cache.
+   * the path of a ".json" cache file, an object naming either, or nothing for a cache
+   * kept in memory only. Loads the file at once; any problem gives an empty cache.
    */
   constructor(location?: string | LlmUsageCacheLocation, fileName?: string) {
     let path: string | undefined;
     if (typeof location === 'string' && location.length > 0) {
-      path = join(location, typeof fileName === 'string' && fileName.length > 0 ? fileName : LLM_USAGE_CACHE_FILENAME);
+      // A text naming a ".json" file is the cache file itself; any other text is its directory.
+      if (location.endsWith('.json') && fileName === undefined) path = location;
+      else path = join(location, typeof fileName === 'string' && fileName.length > 0 ? fileName : LLM_USAGE_CACHE_FILENAME);
     } else if (isRecord(location)) {
       const loc = location as LlmUsageCacheLocation;
       if (typeof loc.filePath === 'string' && loc.filePath.length > 0) path = loc.filePath;

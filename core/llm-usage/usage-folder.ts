@@ -41,6 +41,8 @@ export interface UsageFolder {
   onLine(text: string): void;
   /** The same as `onLine` for a line held as UTF-8 bytes buf[start, end). */
   onLineBytes(buf: Buffer, start: number, end: number): void;
+  /** `onLineBytes` for a line already known to contain the folder's trigger words. */
+  foldPassed(buf: Buffer, start: number, end: number): void;
   finish(): LlmFileUsage;
   checkpointUsage(): LlmFileUsage;
   checkpointState(): FolderCheckpointState;

@@ -1,0 +1,176 @@
+/**
+ * Native-speed scans over the bytes of the line being read. JSON forbids raw
+ * control bytes inside strings, and finding the closing quote of a string means
+ * stepping over escapes; done a byte at a time in JavaScript, both would cost more
+ * than reading and hashing the file. A small WebAssembly module does them 16 bytes
+ * at a time on a copy of the line. Without WebAssembly SIMD the plain loops below
+ * give the same answers.
+ */
+
+const LINE_PAGES = 136; // 8.5 MiB: the longest line the reader decodes, plus room
+const LINE_CAPACITY = LINE_PAGES * 65536;
+
+function u32(n: number): number[] {
+  const out: number[] = [];
+  do {
+    let b = n & 0x7f;
+    n >>>= 7;
+    if (n !== 0) b |= 0x80;
+    out.push(b);
+  } while (n !== 0);
+  return out;
+}
+
+function section(id: number, body: number[]): number[] {
+  return [id, ...u32(body.length), ...body];
+}
+
+// scan(p, n): index of the first byte < 0x20 in memory[p, p + n), or -1.
+const SCAN = [
+  0x01, 0x02, 0x7f,
+  0x20, 0x00, 0x20, 0x01, 0x6a, 0x21, 0x03, // end = p + n
+  0x20, 0x00, 0x21, 0x02, // i = p
+  0x02, 0x40, 0x03, 0x40,
+  0x20, 0x02, 0x41, 0x10, 0x6a, 0x20, 0x03, 0x4b, 0x0d, 0x01, // i + 16 > end: to the byte loop
+  0x20, 0x02, 0xfd, 0x00, 0x00, 0x00, 0x41, 0x20, 0xfd, 0x0f, 0xfd, 0x26, 0xfd, 0x53, // any byte < 0x20
+  0x0d, 0x01,
+  0x20, 0x02, 0x41, 0x10, 0x6a, 0x21, 0x02, // i += 16
+  0x0c, 0x00, 0x0b, 0x0b,
+  0x02, 0x40, 0x03, 0x40,
+  0x20, 0x02, 0x20, 0x03, 0x4f, 0x0d, 0x01, // i >= end: not found
+  0x20, 0x02, 0x2d, 0x00, 0x00, 0x41, 0x20, 0x49, // memory[i] < 0x20
+  0x04, 0x40, 0x20, 0x02, 0x0f, 0x0b, // return i
+  0x20, 0x02, 0x41, 0x01, 0x6a, 0x21, 0x02,
+  0x0c, 0x00, 0x0b, 0x0b,
+  0x41, 0x7f,
+  0x0b,
+];
+
+// skip(p, e): index of the quote closing a string whose body starts at p, stepping
+// over backslash escapes, or -1 when memory[p, e) holds none. Sixteen bytes at a
+// time; a block holding a quote or backslash jumps straight to the first one.
+const SKIP = [
+  0x01, 0x03, 0x7f, // i32 locals: i (2), b (3), m (4)
+  0x20, 0x00, 0x21, 0x02, // i = p
+  0x02, 0x40, 0x03, 0x40, // block fail, loop main
+  0x20, 0x02, 0x41, 0x10, 0x6a, 0x20, 0x01, 0x4d, // i + 16 <= e
+  0x04, 0x40,
+  0x20, 0x02, 0xfd, 0x00, 0x00, 0x00, 0x41, 0x22, 0xfd, 0x0f, 0xfd, 0x23, // == '"'
+  0x20, 0x02, 0xfd, 0x00, 0x00, 0x00, 0x41, 0xdc, 0x00, 0xfd, 0x0f, 0xfd, 0x23, // == '\\'
+  0xfd, 0x50, 0xfd, 0x64, 0x22, 0x04, // m = bitmask of either
+  0x45, 0x04, 0x40, // none in this block:
+  0x20, 0x02, 0x41, 0x10, 0x6a, 0x21, 0x02, 0x0c, 0x02, // i += 16, next block
+  0x0b,
+  0x20, 0x02, 0x20, 0x04, 0x68, 0x6a, 0x21, 0x02, // i += ctz(m)
+  0x0b,
+  0x20, 0x02, 0x20, 0x01, 0x4f, 0x0d, 0x01, // i >= e: fail
+  0x20, 0x02, 0x2d, 0x00, 0x00, 0x22, 0x03, 0x41, 0x22, 0x46, // b = memory[i]; b == '"'
+  0x04, 0x40, 0x20, 0x02, 0x0f, 0x0b, // return i
+  0x20, 0x02, 0x41, 0x02, 0x41, 0x01, 0x20, 0x03, 0x41, 0xdc, 0x00, 0x46, 0x1b, 0x6a, 0x21, 0x02, // i += b == '\\' ? 2 : 1
+  0x0c, 0x00, 0x0b, 0x0b,
+  0x41, 0x7f,
+  0x0b,
+];
+
+function moduleBytes(): Uint8Array {
+  return new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    ...section(1, [0x01, 0x60, 0x02, 0x7f, 0x7f, 0x01, 0x7f]),
+    ...section(3, [0x02, 0x00, 0x00]),
+    ...section(5, [0x01, 0x00, ...u32(LINE_PAGES)]),
+    ...section(7, [0x03, 0x03, 0x6d, 0x65, 0x6d, 0x02, 0x00, 0x04, 0x73, 0x63, 0x61, 0x6e, 0x00, 0x00, 0x04, 0x73, 0x6b, 0x69, 0x70, 0x00, 0x01]),
+    ...section(10, [0x02, ...u32(SCAN.length), ...SCAN, ...u32(SKIP.length), ...SKIP]),
+  ]);
+}
+
+// The ES library typings carry no WebAssembly; this is the little of it used here.
+interface WasmApi {
+  validate(bytes: Uint8Array): boolean;
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: Record<string, unknown> };
+}
+
+interface Kernel {
+  scan(p: number, n: number): number;
+  skip(p: number, e: number): number;
+  mem: Buffer;
+}
+
+let kernel: Kernel | null | undefined;
+
+function loadKernel(): Kernel | null {
+  if (kernel !== undefined) return kernel;
+  kernel = null;
+  try {
+    const bytes = moduleBytes();
+    const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+    if (wasm !== undefined && wasm.validate(bytes)) {
+      const inst = new wasm.Instance(new wasm.Module(bytes), {});
+      kernel = {
+        scan: inst.exports.scan as Kernel['scan'],
+        skip: inst.exports.skip as Kernel['skip'],
+        mem: Buffer.from((inst.exports.mem as { buffer: ArrayBuffer }).buffer),
+      };
+    }
+  } catch {
+    kernel = null;
+  }
+  return kernel;
+}
+
+/** True when the WebAssembly kernel is in use. */
+export function lineKernelIsNative(): boolean {
+  return loadKernel() !== null;
+}
+
+/**
+ * The line currently held by the kernel: bytes buf[base, base + length). Reading is
+ * synchronous, so one line at a time is all there ever is.
+ */
+export interface HeldLine {
+  buf: Buffer;
+  base: number;
+  native: boolean;
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const SMALL = 48;
+
+/** Makes buf[start, end) the line the scans below work on. */
+export function holdLine(buf: Buffer, start: number, end: number): HeldLine {
+  const k = loadKernel();
+  if (k !== null && end - start <= LINE_CAPACITY && end - start >= SMALL) {
+    buf.copy(k.mem, 0, start, end);
+    return { buf, base: start, native: true };
+  }
+  return { buf, base: start, native: false };
+}
+
+/** Index of the first byte below 0x20 in buf[from, to), or -1. */
+export function controlIndex(line: HeldLine | undefined, buf: Buffer, from: number, to: number): number {
+  if (to - from >= SMALL && line !== undefined && line.native && line.buf === buf) {
+    const r = kernel!.scan(from - line.base, to - from);
+    return r < 0 ? -1 : r + line.base;
+  }
+  for (let i = from; i < to; i++) if (buf[i] < 0x20) return i;
+  return -1;
+}
+
+/** Index of the quote closing a string whose body starts at `from`, or -1 before `end`. */
+export function closingQuoteIndex(line: HeldLine | undefined, buf: Buffer, from: number, end: number): number {
+  if (line !== undefined && line.native && line.buf === buf) {
+    const r = kernel!.skip(from - line.base, end - line.base);
+    return r < 0 ? -1 : r + line.base;
+  }
+  let q = from;
+  for (;;) {
+    q = buf.indexOf(QUOTE, q);
+    if (q < 0 || q >= end) return -1;
+    // A quote is escaped exactly when an odd run of backslashes precedes it.
+    let k = q - 1;
+    while (k >= from && buf[k] === BACKSLASH) k--;
+    if (((q - 1 - k) & 1) === 0) return q;
+    q++;
+  }
+}

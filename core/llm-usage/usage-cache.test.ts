@@ -1,0 +1,209 @@
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  LLM_USAGE_CACHE_FILENAME,
+  LlmUsageCache,
+  emptyFileUsage,
+  type LlmUsageCacheEntry,
+} from './index.js';
+import { isInsideRoot } from './usage-cache.js';
+import { tempDir } from './fixtures/transcripts.js';
+
+let dir: { path: string; cleanup: () => void };
+beforeEach(() => {
+  dir = tempDir();
+});
+afterEach(() => dir.cleanup());
+
+function entry(path: string, over: Record<string, unknown> = {}): Record<string, unknown> {
+  const usage = { ...emptyFileUsage(), totals: { totalTokens: 3, inputTokens: 1, outputTokens: 2, cachedInputTokens: 0, reasoningOutputTokens: 0 }, dailyTokens: { '2026-03-04': 3 }, eventCount: 1, sessionKeys: ['s'] };
+  return {
+    path,
+    size: 10,
+    mtimeMs: 1.5,
+    identity: { dev: 1, ino: 2, ctimeMs: 3 },
+    provider: 'claude-code',
+    usage,
+    checkpoint: { version: 1, offset: 10, complete: true, usage, claudeDedupeEntries: [] },
+    sourcePriority: 0,
+    ...over,
+  };
+}
+
+function writeCache(body: unknown): void {
+  writeFileSync(join(dir.path, LLM_USAGE_CACHE_FILENAME), typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+const load = () => new LlmUsageCache(dir.path);
+
+describe('LlmUsageCache loading', () => {
+  it('loads a valid file', () => {
+    writeCache({ version: 1, entries: [entry('/p/a.jsonl'), entry('/p/b.jsonl')] });
+    const c = load();
+    expect(c.size()).toBe(2);
+    expect(c.isFresh('/p/a.jsonl', 10, 1.5, { dev: 1, ino: 2, ctimeMs: 3 })).toBe(true);
+    expect(c.isFresh('/p/a.jsonl', 10, 1.5, { dev: 1, ino: 2, ctimeMs: 4 })).toBe(false);
+  });
+
+  const bad = (mutate: (e: Record<string, any>) => void) => {
+    const e = entry('/p/x.jsonl');
+    mutate(e);
+    return { version: 1, entries: [entry('/p/ok.jsonl'), e] };
+  };
+
+  it.each([
+    ['a missing file', undefined],
+    ['unparseable JSON', '{"version":1,'],
+    ['another version', { version: 2, entries: [] }],
+    ['entries that are not an array', { version: 1, entries: {} }],
+    ['a top level that is an array', [1]],
+    ['a total other than input + output', bad((e) => (e.usage.totals = { ...e.usage.totals, totalTokens: 4 }))],
+    ['a complete checkpoint short of the size', bad((e) => (e.checkpoint = { ...e.checkpoint, offset: 5 }))],
+    ['a checkpoint beyond the size', bad((e) => (e.checkpoint = { ...e.checkpoint, offset: 11, complete: false }))],
+    ['a one-digit month', bad((e) => (e.usage = { ...e.usage, dailyTokens: { '2026-3-04': 1 } }))],
+    ['a relative cwd', bad((e) => (e.usage = { ...e.usage, cwd: 'rel' }))],
+    ['a bad hash', bad((e) => (e.checkpoint = { ...e.checkpoint, prefixHash: 'zz' }))],
+    ['bounded without a limit', bad((e) => (e.checkpoint = { ...e.checkpoint, claudeDedupeBounded: true }))],
+    ['an unknown provider', bad((e) => (e.provider = 'cursor'))],
+    ['a negative size', bad((e) => (e.size = -1))],
+    ['a prototype-polluting key', '{"version":1,"entries":[{"__proto__":{"path":"/p"}}]}'],
+    ['every field wrong', { version: 1, entries: [{ path: 7, size: 'x', mtimeMs: null, identity: [], provider: {}, usage: 1, checkpoint: 'no', sourcePriority: -3 }] }],
+  ])('gives an empty cache for %s', (_name, body) => {
+    if (body !== undefined) writeCache(body);
+    const c = load();
+    expect(c.size()).toBe(0);
+    expect(({} as Record<string, unknown>).path).toBeUndefined();
+  });
+
+  it('refuses a file of 16 MiB + 1 byte before reading it', () => {
+    const body = JSON.stringify({ version: 1, entries: [entry('/p/a.jsonl')] });
+    writeCache(body + ' '.repeat(16 * 1024 * 1024 + 1 - body.length));
+    expect(load().size()).toBe(0);
+  });
+
+  it('refuses 12001 entries and never writes them', async () => {
+    const many = Array.from({ length: 12001 }, (_, i) => entry(`/p/${i}.jsonl`));
+    writeCache({ version: 1, entries: many });
+    expect(load().size()).toBe(0);
+    const c = new LlmUsageCache(join(dir.path, 'other'));
+    const u = emptyFileUsage();
+    for (let i = 0; i < 12001; i++) c.set(`/p/${i}.jsonl`, 'codex', 1, 1, u);
+    await c.save();
+    expect(existsSync(join(dir.path, 'other', LLM_USAGE_CACHE_FILENAME))).toBe(false);
+    expect(c.dirty).toBe(true);
+  });
+
+  it('survives a deeply nested hostile file', () => {
+    writeCache('{"version":1,"entries":[' + '['.repeat(100000) + ']'.repeat(100000) + ']}');
+    expect(load().size()).toBe(0);
+  });
+
+  it('does not follow a symbolic link at the cache path, and the next save replaces the link', async () => {
+    const target = join(dir.path, 'elsewhere.json');
+    writeFileSync(target, JSON.stringify({ version: 1, entries: [entry('/p/a.jsonl')] }));
+    symlinkSync(target, join(dir.path, LLM_USAGE_CACHE_FILENAME));
+    const c = load();
+    expect(c.size()).toBe(0);
+    c.set('/p/b.jsonl', 'codex', 1, 1, emptyFileUsage());
+    await c.save();
+    expect(lstatSync(join(dir.path, LLM_USAGE_CACHE_FILENAME)).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(target, 'utf8')).entries[0].path).toBe('/p/a.jsonl');
+  });
+});
+
+describe('LlmUsageCache saving', () => {
+  it('creates the directory 0700 and the file 0600, sorted by path, leaving no temporary file', async () => {
+    const d = join(dir.path, 'nested', 'settings');
+    const c = new LlmUsageCache(d);
+    c.set('/p/b.jsonl', 'codex', 1, 1, emptyFileUsage());
+    c.set('/p/a.jsonl', 'codex', 1, 1, emptyFileUsage());
+    await c.save();
+    expect(statSync(d).mode & 0o777).toBe(0o700);
+    const f = join(d, LLM_USAGE_CACHE_FILENAME);
+    expect(statSync(f).mode & 0o777).toBe(0o600);
+    const body = JSON.parse(readFileSync(f, 'utf8'));
+    expect(body.version).toBe(1);
+    expect(body.entries.map((e: LlmUsageCacheEntry) => e.path)).toEqual(['/p/a.jsonl', '/p/b.jsonl']);
+    expect(readdirSync(d)).toEqual([LLM_USAGE_CACHE_FILENAME]);
+    expect(new LlmUsageCache(d).size()).toBe(2);
+  });
+
+  it('takes a ".json" path as the cache file itself and another name inside a directory', async () => {
+    const file = join(dir.path, 'custom.json');
+    const c = new LlmUsageCache(file);
+    expect(c.cachePath).toBe(file);
+    expect(new LlmUsageCache(dir.path, 'other.json').cachePath).toBe(join(dir.path, 'other.json'));
+    expect(new LlmUsageCache({ directory: dir.path }).cachePath).toBe(join(dir.path, LLM_USAGE_CACHE_FILENAME));
+    expect(new LlmUsageCache().cachePath).toBeUndefined();
+    c.set('/p/a.jsonl', 'codex', 1, 1, emptyFileUsage());
+    await c.save();
+    expect(new LlmUsageCache({ filePath: file }).size()).toBe(1);
+  });
+
+  it('writes nothing after loading with no change, nor after setting an equal entry', async () => {
+    writeCache({ version: 1, entries: [entry('/p/a.jsonl')] });
+    const c = load();
+    expect(c.dirty).toBe(false);
+    const e = c.get('/p/a.jsonl')!;
+    c.set(e.path, e.provider, e.size, e.mtimeMs, e.usage, e.sourcePriority, e.identity, e.checkpoint);
+    expect(c.dirty).toBe(false);
+    writeCache('sentinel');
+    await c.save();
+    expect(readFileSync(join(dir.path, LLM_USAGE_CACHE_FILENAME), 'utf8')).toBe('sentinel');
+  });
+
+  it('keeps a change made during a write dirty for the next save', async () => {
+    const c = new LlmUsageCache(dir.path);
+    c.set('/p/a.jsonl', 'codex', 1, 1, emptyFileUsage());
+    const pending = c.save();
+    c.set('/p/b.jsonl', 'codex', 1, 1, emptyFileUsage());
+    await pending;
+    await c.save();
+    expect(new LlmUsageCache(dir.path).size()).toBe(2);
+    expect(c.dirty).toBe(false);
+  });
+
+  it('swallows a failed write and stays dirty', async () => {
+    const blocker = join(dir.path, 'file');
+    writeFileSync(blocker, 'x');
+    const c = new LlmUsageCache(join(blocker, 'sub'));
+    c.set('/p/a.jsonl', 'codex', 1, 1, emptyFileUsage());
+    await expect(c.save()).resolves.toBeUndefined();
+    expect(c.dirty).toBe(true);
+  });
+
+  it('refuses an entry the file format could not hold instead of poisoning the whole file', () => {
+    const c = new LlmUsageCache();
+    const u = { ...emptyFileUsage(), sessionKeys: Array.from({ length: 17 }, (_, i) => `s${i}`) };
+    expect(c.set('/p/a.jsonl', 'codex', 1, 1, u)).toBe(false);
+    expect(c.size()).toBe(0);
+  });
+});
+
+describe('roots and pruning', () => {
+  it('decides what is inside a root', () => {
+    expect(isInsideRoot('/r', '/r')).toBe(false);
+    expect(isInsideRoot('/r', '/r/a.jsonl')).toBe(true);
+    expect(isInsideRoot('/r/', '/r/x/a.jsonl')).toBe(true);
+    expect(isInsideRoot('/r', '/r/..x/a.jsonl')).toBe(false);
+    expect(isInsideRoot('/r', '/rr/a.jsonl')).toBe(false);
+  });
+
+  it('prunes per root, within roots, and never with an empty root list', () => {
+    const c = new LlmUsageCache();
+    const u = emptyFileUsage();
+    for (const p of ['/r1/a.jsonl', '/r1/b.jsonl', '/r2/c.jsonl', '/old/d.jsonl']) c.set(p, 'codex', 1, 1, u);
+    c.set('/r1/claude.jsonl', 'claude-code', 1, 1, u);
+    c.retainWithinRoots([], 'codex', new Set());
+    c.retainOnlyWithinRoots([], 'codex');
+    expect(c.size()).toBe(5);
+    c.retainUnderRoot('/r1', 'codex', new Set(['/r1/a.jsonl']));
+    expect(c.get('/r1/b.jsonl')).toBeUndefined();
+    expect(c.get('/r1/claude.jsonl')).toBeDefined();
+    c.retainOnlyWithinRoots(['/r1', '/r2'], 'codex');
+    expect(c.get('/old/d.jsonl')).toBeUndefined();
+    c.retainWithinRoots(['/r1', '/r2'], 'codex', new Set(['/r2/c.jsonl']));
+    expect(c.entriesWithMetadata('codex').map((e) => e.path)).toEqual(['/r2/c.jsonl']);
+  });
+});
