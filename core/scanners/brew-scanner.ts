@@ -4,14 +4,13 @@ import {
   realClock,
   runCmd,
   timeoutReason,
-  withTimeout,
   type CancelSignal,
   type ProbeResult,
   type ScanResult,
   type Scanner,
 } from '../runtime/index.js';
 import { findBrewPath } from './client-locator.js';
-import { asSignal, exitText, type ClientScannerOptions } from './scanner-options.js';
+import { exitText, type ClientScannerOptions, runLimited } from './scanner-options.js';
 
 export const KNOWN_STATUSES = ['started', 'stopped', 'error', 'none', 'unknown'] as const;
 export type BrewServiceStatus = (typeof KNOWN_STATUSES)[number];
@@ -74,41 +73,25 @@ export function createBrewScanner(opts: ClientScannerOptions = {}): Scanner<Brew
     async probe(): Promise<ProbeResult> {
       const path = await find();
       if (path === undefined) return { available: false, reason: 'brew not found' };
-      const limit = withTimeout(NEVER_SIGNAL, PROBE_TIMEOUT_MS, clock);
-      try {
-        const r = await run(path, ['--version'], { signal: limit });
-        if (r.exitCode === 0) return { available: true };
-        return { available: false, reason: `brew probe failed: exit=${exitText(r.exitCode)}` };
-      } finally {
-        limit.dispose();
-      }
+      const r = await runLimited(run, path, ['--version'], NEVER_SIGNAL, PROBE_TIMEOUT_MS, clock);
+      if (r.exitCode === 0) return { available: true };
+      return { available: false, reason: `brew probe failed: exit=${exitText(r.exitCode)}` };
     },
 
     async scan(signal: CancelSignal): Promise<ScanResult<BrewService[]>> {
       const startedAt = Date.now();
       const path = await find();
       if (path === undefined) return makeResult(id, startedAt, 'unavailable', [], 'brew not found');
-      const limit = withTimeout(asSignal(signal), BREW_TIMEOUT_MS, clock);
-      try {
-        const r = await run(path, BREW_SERVICES_ARGS, { signal: limit });
-        if (r.aborted) {
-          return makeResult(id, startedAt, 'timeout', [], timeoutReason('brew services list', BREW_TIMEOUT_MS));
-        }
-        if (r.exitCode !== 0) {
-          return makeResult(
-            id,
-            startedAt,
-            'error',
-            [],
-            `brew exit=${exitText(r.exitCode)} ${r.stderr.slice(0, 150).trim()}`,
-          );
-        }
-        const services = parseBrewServicesJson(r.stdout);
-        if (services.length === 0) return makeResult(id, startedAt, 'empty', []);
-        return makeResult(id, startedAt, 'ok', services);
-      } finally {
-        limit.dispose();
+      const r = await runLimited(run, path, BREW_SERVICES_ARGS, signal, BREW_TIMEOUT_MS, clock);
+      if (r.aborted) {
+        return makeResult(id, startedAt, 'timeout', [], timeoutReason('brew services list', BREW_TIMEOUT_MS));
       }
+      if (r.exitCode !== 0) {
+        return makeResult(id, startedAt, 'error', [], `brew exit=${exitText(r.exitCode)} ${r.stderr.slice(0, 150).trim()}`);
+      }
+      const services = parseBrewServicesJson(r.stdout);
+      if (services.length === 0) return makeResult(id, startedAt, 'empty', []);
+      return makeResult(id, startedAt, 'ok', services);
     },
   };
 }

@@ -4,14 +4,13 @@ import {
   realClock,
   runCmd,
   timeoutReason,
-  withTimeout,
   type CancelSignal,
   type ProbeResult,
   type ScanResult,
   type Scanner,
 } from '../runtime/index.js';
 import { findDockerPath } from './client-locator.js';
-import { asSignal, splitLines, type ClientScannerOptions } from './scanner-options.js';
+import { splitLines, type ClientScannerOptions, runLimited } from './scanner-options.js';
 
 export interface DockerContainer {
   id: string;
@@ -107,34 +106,24 @@ export function createDockerScanner(opts: ClientScannerOptions = {}): Scanner<Do
     async probe(): Promise<ProbeResult> {
       const path = await find();
       if (path === undefined) return { available: false, reason: 'docker binary not found' };
-      const limit = withTimeout(NEVER_SIGNAL, PROBE_TIMEOUT_MS, clock);
-      try {
-        const r = await run(path, ['version', '--format', 'json'], { signal: limit });
-        if (r.exitCode === 0) return { available: true };
-        return { available: false, reason: `docker daemon unreachable: ${r.stderr.slice(0, 150).trim()}` };
-      } finally {
-        limit.dispose();
-      }
+      const r = await runLimited(run, path, ['version', '--format', 'json'], NEVER_SIGNAL, PROBE_TIMEOUT_MS, clock);
+      if (r.exitCode === 0) return { available: true };
+      return { available: false, reason: `docker daemon unreachable: ${r.stderr.slice(0, 150).trim()}` };
     },
 
     async scan(signal: CancelSignal): Promise<ScanResult<DockerContainer[]>> {
       const startedAt = Date.now();
       const path = await find();
       if (path === undefined) return makeResult(id, startedAt, 'unavailable', [], 'docker binary not found');
-      const limit = withTimeout(asSignal(signal), DOCKER_TIMEOUT_MS, clock);
-      try {
-        const r = await run(path, DOCKER_PS_ARGS, { signal: limit });
-        if (r.aborted) return makeResult(id, startedAt, 'timeout', [], timeoutReason('docker ps', DOCKER_TIMEOUT_MS));
-        // Any failing exit, typically a daemon that is not running, is a missing prerequisite.
-        if (r.exitCode !== 0) {
-          return makeResult(id, startedAt, 'unavailable', [], r.stderr.slice(0, 200).trim() || 'docker ps failed');
-        }
-        const containers = parseDockerPsJson(r.stdout);
-        if (containers.length === 0) return makeResult(id, startedAt, 'empty', []);
-        return makeResult(id, startedAt, 'ok', containers);
-      } finally {
-        limit.dispose();
+      const r = await runLimited(run, path, DOCKER_PS_ARGS, signal, DOCKER_TIMEOUT_MS, clock);
+      if (r.aborted) return makeResult(id, startedAt, 'timeout', [], timeoutReason('docker ps', DOCKER_TIMEOUT_MS));
+      // Any failing exit, typically a daemon that is not running, is a missing prerequisite.
+      if (r.exitCode !== 0) {
+        return makeResult(id, startedAt, 'unavailable', [], r.stderr.slice(0, 200).trim() || 'docker ps failed');
       }
+      const containers = parseDockerPsJson(r.stdout);
+      if (containers.length === 0) return makeResult(id, startedAt, 'empty', []);
+      return makeResult(id, startedAt, 'ok', containers);
     },
   };
 }

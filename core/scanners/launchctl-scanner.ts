@@ -7,13 +7,12 @@ import {
   timeoutReason,
   toolFailureReason,
   toolPath,
-  withTimeout,
   type CancelSignal,
   type ProbeResult,
   type ScanResult,
   type Scanner,
 } from '../runtime/index.js';
-import { asSignal, exitText, splitLines, type ToolScannerOptions } from './scanner-options.js';
+import { exitText, splitLines, type ToolScannerOptions, runLimited } from './scanner-options.js';
 
 export interface LaunchAgent {
   label: string;
@@ -109,33 +108,23 @@ export function createLaunchctlScanner(opts: ToolScannerOptions = {}): Scanner<L
     timeoutMs: LAUNCHCTL_TIMEOUT_MS,
 
     async probe(): Promise<ProbeResult> {
-      const limit = withTimeout(NEVER_SIGNAL, PROBE_TIMEOUT_MS, clock);
-      try {
-        const r = await run(path, ['version'], { signal: limit });
-        if (r.exitCode === 0 || r.exitCode === null) return { available: true };
-        return { available: false, reason: `launchctl probe failed: exit=${exitText(r.exitCode)}` };
-      } finally {
-        limit.dispose();
-      }
+      const r = await runLimited(run, path, ['version'], NEVER_SIGNAL, PROBE_TIMEOUT_MS, clock);
+      if (r.exitCode === 0 || r.exitCode === null) return { available: true };
+      return { available: false, reason: `launchctl probe failed: exit=${exitText(r.exitCode)}` };
     },
 
     async scan(signal: CancelSignal): Promise<ScanResult<LaunchAgent[]>> {
       const startedAt = Date.now();
-      const limit = withTimeout(asSignal(signal), LAUNCHCTL_TIMEOUT_MS, clock);
-      try {
-        const r = await run(path, ['list'], { signal: limit });
-        if (r.aborted) {
-          return makeResult(id, startedAt, 'timeout', [], timeoutReason('launchctl list', LAUNCHCTL_TIMEOUT_MS));
-        }
-        if (r.exitCode !== 0 || r.stdout.trim() === '') {
-          return makeResult(id, startedAt, 'error', [], toolFailureReason('launchctl', r.exitCode, r.stderr, 150));
-        }
-        const agents = parseLaunchctlList(r.stdout);
-        if (agents.length === 0) return makeResult(id, startedAt, 'empty', []);
-        return makeResult(id, startedAt, 'ok', agents);
-      } finally {
-        limit.dispose();
+      const r = await runLimited(run, path, ['list'], signal, LAUNCHCTL_TIMEOUT_MS, clock);
+      if (r.aborted) {
+        return makeResult(id, startedAt, 'timeout', [], timeoutReason('launchctl list', LAUNCHCTL_TIMEOUT_MS));
       }
+      if (r.exitCode !== 0 || r.stdout.trim() === '') {
+        return makeResult(id, startedAt, 'error', [], toolFailureReason('launchctl', r.exitCode, r.stderr, 150));
+      }
+      const agents = parseLaunchctlList(r.stdout);
+      if (agents.length === 0) return makeResult(id, startedAt, 'empty', []);
+      return makeResult(id, startedAt, 'ok', agents);
     },
   };
 }

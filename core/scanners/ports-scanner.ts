@@ -6,13 +6,12 @@ import {
   timeoutReason,
   toolFailureReason,
   toolPath,
-  withTimeout,
   type CancelSignal,
   type ProbeResult,
   type ScanResult,
   type Scanner,
 } from '../runtime/index.js';
-import { asSignal, exitText, splitLines, type ToolScannerOptions } from './scanner-options.js';
+import { exitText, splitLines, type ToolScannerOptions, runLimited } from './scanner-options.js';
 
 export interface ListeningPort {
   number: number;
@@ -94,41 +93,31 @@ export function createPortsScanner(opts: ToolScannerOptions = {}): Scanner<Liste
     timeoutMs: PORTS_TIMEOUT_MS,
 
     async probe(): Promise<ProbeResult> {
-      const limit = withTimeout(NEVER_SIGNAL, PROBE_TIMEOUT_MS, clock);
-      try {
-        const r = await run(path, ['-v'], { signal: limit });
-        if (r.exitCode === 0 || r.stderr.includes('lsof')) return { available: true };
-        return {
-          available: false,
-          reason: `lsof probe failed: exit=${exitText(r.exitCode)} ${r.stderr.slice(0, 200)}`,
-        };
-      } finally {
-        limit.dispose();
-      }
+      const r = await runLimited(run, path, ['-v'], NEVER_SIGNAL, PROBE_TIMEOUT_MS, clock);
+      if (r.exitCode === 0 || r.stderr.includes('lsof')) return { available: true };
+      return {
+        available: false,
+        reason: `lsof probe failed: exit=${exitText(r.exitCode)} ${r.stderr.slice(0, 200)}`,
+      };
     },
 
     async scan(signal: CancelSignal): Promise<ScanResult<ListeningPort[]>> {
       const startedAt = Date.now();
-      const limit = withTimeout(asSignal(signal), PORTS_TIMEOUT_MS, clock);
-      try {
-        const r = await run(path, LSOF_LISTEN_ARGS, { signal: limit });
-        const noOutput = r.stdout.trim() === '';
-        if (r.aborted) {
-          return makeResult(PORTS_SCANNER_ID, startedAt, 'timeout', [], timeoutReason('lsof', PORTS_TIMEOUT_MS));
-        }
-        // lsof exits 1 with no output when nothing is listening.
-        if (r.exitCode === 1 && noOutput && r.stderr.trim() === '') {
-          return makeResult(PORTS_SCANNER_ID, startedAt, 'empty', []);
-        }
-        if (r.exitCode !== 0 && noOutput) {
-          return makeResult(PORTS_SCANNER_ID, startedAt, 'error', [], toolFailureReason('lsof', r.exitCode, r.stderr, 200));
-        }
-        const ports = parseLsofFieldOutput(r.stdout);
-        if (ports.length === 0) return makeResult(PORTS_SCANNER_ID, startedAt, 'empty', []);
-        return makeResult(PORTS_SCANNER_ID, startedAt, 'ok', ports);
-      } finally {
-        limit.dispose();
+      const r = await runLimited(run, path, LSOF_LISTEN_ARGS, signal, PORTS_TIMEOUT_MS, clock);
+      const noOutput = r.stdout.trim() === '';
+      if (r.aborted) {
+        return makeResult(PORTS_SCANNER_ID, startedAt, 'timeout', [], timeoutReason('lsof', PORTS_TIMEOUT_MS));
       }
+      // lsof exits 1 with no output when nothing is listening.
+      if (r.exitCode === 1 && noOutput && r.stderr.trim() === '') {
+        return makeResult(PORTS_SCANNER_ID, startedAt, 'empty', []);
+      }
+      if (r.exitCode !== 0 && noOutput) {
+        return makeResult(PORTS_SCANNER_ID, startedAt, 'error', [], toolFailureReason('lsof', r.exitCode, r.stderr, 200));
+      }
+      const ports = parseLsofFieldOutput(r.stdout);
+      if (ports.length === 0) return makeResult(PORTS_SCANNER_ID, startedAt, 'empty', []);
+      return makeResult(PORTS_SCANNER_ID, startedAt, 'ok', ports);
     },
   };
 }

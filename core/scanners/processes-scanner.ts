@@ -6,14 +6,13 @@ import {
   timeoutReason,
   toolFailureReason,
   toolPath,
-  withTimeout,
   type CancelSignal,
   type ProbeResult,
   type ScanResult,
   type Scanner,
 } from '../runtime/index.js';
 import { lookupKnownProcess, type ProcessCategory } from './known-processes.js';
-import { asSignal, exitText, splitLines, type ToolScannerOptions } from './scanner-options.js';
+import { exitText, splitLines, type ToolScannerOptions, runLimited } from './scanner-options.js';
 
 export interface RawPsRow {
   pid: number;
@@ -154,36 +153,26 @@ export function createProcessesScanner(opts: ToolScannerOptions = {}): Scanner<D
     timeoutMs: PROCESSES_TIMEOUT_MS,
 
     async probe(): Promise<ProbeResult> {
-      const limit = withTimeout(NEVER_SIGNAL, PROBE_TIMEOUT_MS, clock);
-      try {
-        const r = await run(path, ['-V'], { signal: limit });
-        if (r.exitCode === 0 || r.stdout !== '' || r.stderr !== '') return { available: true };
-        return { available: false, reason: `ps probe failed: exit=${exitText(r.exitCode)}` };
-      } finally {
-        limit.dispose();
-      }
+      const r = await runLimited(run, path, ['-V'], NEVER_SIGNAL, PROBE_TIMEOUT_MS, clock);
+      if (r.exitCode === 0 || r.stdout !== '' || r.stderr !== '') return { available: true };
+      return { available: false, reason: `ps probe failed: exit=${exitText(r.exitCode)}` };
     },
 
     async scan(signal: CancelSignal): Promise<ScanResult<DevProcess[]>> {
       const startedAt = Date.now();
-      const limit = withTimeout(asSignal(signal), PROCESSES_TIMEOUT_MS, clock);
-      try {
-        const r = await run(path, PS_ARGS, { signal: limit });
-        if (r.aborted) return makeResult(id, startedAt, 'timeout', [], timeoutReason('ps', PROCESSES_TIMEOUT_MS));
-        if (r.exitCode !== 0 || r.stdout.trim() === '') {
-          return makeResult(id, startedAt, 'error', [], toolFailureReason('ps', r.exitCode, r.stderr, 200));
-        }
-        const rows = parsePsOutput(r.stdout);
-        if (rows.length === 0) return makeResult(id, startedAt, 'empty', []);
-        return makeResult(
-          id,
-          startedAt,
-          'ok',
-          rows.map((row) => rawRowToDevProcess(row, startedAt)),
-        );
-      } finally {
-        limit.dispose();
+      const r = await runLimited(run, path, PS_ARGS, signal, PROCESSES_TIMEOUT_MS, clock);
+      if (r.aborted) return makeResult(id, startedAt, 'timeout', [], timeoutReason('ps', PROCESSES_TIMEOUT_MS));
+      if (r.exitCode !== 0 || r.stdout.trim() === '') {
+        return makeResult(id, startedAt, 'error', [], toolFailureReason('ps', r.exitCode, r.stderr, 200));
       }
+      const rows = parsePsOutput(r.stdout);
+      if (rows.length === 0) return makeResult(id, startedAt, 'empty', []);
+      return makeResult(
+        id,
+        startedAt,
+        'ok',
+        rows.map((row) => rawRowToDevProcess(row, startedAt)),
+      );
     },
   };
 }

@@ -1,4 +1,4 @@
-import { NEVER_SIGNAL, runCmd, type CancelSignal, type Clock } from '../runtime/index.js';
+import { NEVER_SIGNAL, runCmd, withTimeout, type CancelSignal, type Clock, type CmdResult } from '../runtime/index.js';
 
 export type RunCmdFn = typeof runCmd;
 
@@ -34,4 +34,24 @@ export function asSignal(signal: unknown): CancelSignal {
     return s as CancelSignal;
   }
   return NEVER_SIGNAL;
+}
+
+/**
+ * Runs a tool under a time limit that also follows the caller's signal, and
+ * releases the limit's timer when the tool is done.
+ */
+export async function runLimited(
+  run: RunCmdFn,
+  path: string,
+  args: readonly string[],
+  signal: unknown,
+  limitMs: number,
+  clock: Clock,
+): Promise<CmdResult> {
+  const limit = withTimeout(asSignal(signal), limitMs, clock);
+  try {
+    return await run(path, args, { signal: limit });
+  } finally {
+    limit.dispose();
+  }
 }
