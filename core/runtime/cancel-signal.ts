@@ -79,6 +79,8 @@ export const NEVER_SIGNAL: CancelSignal = {
  * clears it early once the guarded work is done.
  */
 export function timeLimitSignal(ms: number, clock: Clock = realClock): DisposableSignal {
+  // A limit that is not a number gives no time at all rather than forever.
+  if (typeof ms !== 'number' || Number.isNaN(ms)) ms = 0;
   const src = new CancelSource();
   let timer: TimerHandle | undefined = clock.setTimer(() => {
     timer = undefined;
@@ -110,7 +112,8 @@ export function anySignal(signals: readonly CancelSignal[]): DisposableSignal {
     for (const s of attached) s.offFire(onParent);
     attached.length = 0;
   };
-  for (const s of signals) {
+  for (const s of Array.isArray(signals) ? signals : []) {
+    if (!s || typeof s.onFire !== 'function' || typeof s.offFire !== 'function') continue;
     if (s.fired) {
       detach();
       src.fire();

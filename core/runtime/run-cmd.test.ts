@@ -103,3 +103,18 @@ describe('runCmd', () => {
     expect(r.stderr).toMatch(/ENOENT/);
   });
 });
+
+describe('runCmd refuses calls it cannot make', () => {
+  it.each([
+    ['an empty program', '', [], { signal: NEVER_SIGNAL }, 'non-empty path'],
+    ['a program that is not text', 42, [], { signal: NEVER_SIGNAL }, 'non-empty path'],
+    ['arguments that are not a list', NODE, 'x', { signal: NEVER_SIGNAL }, 'list of texts'],
+    ['an argument with a NUL byte', NODE, ['a\0b'], { signal: NEVER_SIGNAL }, 'list of texts'],
+    ['no options', NODE, [], undefined, 'cancellation signal'],
+    ['a signal that is not one', NODE, [], { signal: {} }, 'cancellation signal'],
+  ])('%s gives exit -1 with a reason', async (_label, cmd, args, opts, text) => {
+    const r = await runCmd(cmd as never, args as never, opts as never);
+    expect(r).toMatchObject({ exitCode: -1, aborted: false, stdout: '' });
+    expect(r.stderr).toContain(text);
+  });
+});

@@ -27,6 +27,10 @@ export interface CmdResult {
  */
 export function runCmd(cmd: string, args: readonly string[], opts: CmdOptions): Promise<CmdResult> {
   const started = Date.now();
+  const refusal = checkCall(cmd, args, opts);
+  if (refusal !== undefined) {
+    return Promise.resolve({ stdout: '', stderr: refusal, exitCode: -1, signal: null, aborted: false, durationMs: 0 });
+  }
   return new Promise<CmdResult>((resolve) => {
     let aborted = false;
     let done = false;
@@ -126,6 +130,19 @@ export function runCmd(cmd: string, args: readonly string[], opts: CmdOptions): 
 
     opts.signal.onFire(onCancel);
   });
+}
+
+/** Why a call cannot be made at all, or undefined when it can. */
+function checkCall(cmd: unknown, args: unknown, opts: unknown): string | undefined {
+  if (typeof cmd !== 'string' || cmd === '' || cmd.includes('\0')) return 'runCmd: the program must be a non-empty path';
+  if (!Array.isArray(args) || !args.every((a) => typeof a === 'string' && !a.includes('\0'))) {
+    return 'runCmd: the arguments must be a list of texts';
+  }
+  const signal = (opts as CmdOptions | null | undefined)?.signal;
+  if (!signal || typeof signal.onFire !== 'function' || typeof signal.offFire !== 'function') {
+    return 'runCmd: a cancellation signal is required';
+  }
+  return undefined;
 }
 
 function errorMessage(e: unknown): string {

@@ -215,3 +215,18 @@ describe('ScanScheduler', () => {
     expect(scanner.starts).toEqual([0]);
   });
 });
+
+describe('ScanScheduler given garbage', () => {
+  it('keeps only real scanners, one slot per id', () => {
+    const clock = new FakeClock(0);
+    const real = new ManualScanner('ports', 5000, clock);
+    const twin = new ManualScanner('ports', 1000, clock);
+    const noInterval = { ...new ManualScanner('git', Number.NaN, clock), scan: () => Promise.resolve() };
+    const scheduler = new ScanScheduler([null, real, 'x', twin, noInterval] as never, new MainStateStore(), clock);
+    expect(scheduler.scannerIds()).toEqual(['ports']);
+    scheduler.start();
+    expect(real.starts).toEqual([0]);
+    expect(twin.starts).toEqual([]);
+    expect(new ScanScheduler(undefined as never, new MainStateStore(), clock).scannerIds()).toEqual([]);
+  });
+});

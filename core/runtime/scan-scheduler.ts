@@ -40,6 +40,19 @@ interface ScannerSlot {
 
 type WarningListener = (w: SchedulerWarning) => void;
 
+function isScanner(s: unknown): s is Scanner {
+  const c = s as Scanner | null | undefined;
+  return (
+    !!c &&
+    typeof c === 'object' &&
+    typeof c.id === 'string' &&
+    typeof c.scan === 'function' &&
+    typeof c.defaultIntervalMs === 'number' &&
+    Number.isFinite(c.defaultIntervalMs) &&
+    c.defaultIntervalMs > 0
+  );
+}
+
 /**
  * Runs each scanner on its own timer (interval counted from the start of each
  * scan), at most one scan per scanner at a time; ticks that land on a running
@@ -59,7 +72,9 @@ export class ScanScheduler {
     clock: Clock = realClock,
   ) {
     this.clock = clock;
-    for (const scanner of scanners) {
+    for (const scanner of Array.isArray(scanners) ? scanners : []) {
+      // A value that is not a scanner, or a second one with the same id, has no slot.
+      if (!isScanner(scanner) || this.slots.has(scanner.id)) continue;
       this.slots.set(scanner.id, {
         scanner,
         inFlight: false,
@@ -156,7 +171,7 @@ export class ScanScheduler {
   }
 
   on(event: 'warning', listener: WarningListener): void {
-    if (event === 'warning') this.warningListeners.push(listener);
+    if (event === 'warning' && typeof listener === 'function') this.warningListeners.push(listener);
   }
 
   off(event: 'warning', listener: WarningListener): void {

@@ -111,3 +111,34 @@ describe('cancel signals', () => {
     expect(n).toBe(1);
   });
 });
+
+describe('garbage at the runtime border', () => {
+  it('ignores results, maps and listeners it cannot hold', () => {
+    const s = new MainStateStore();
+    for (const bad of [null, undefined, 42, 'ports', {}, { scanner: 7 }]) s.update(bad as never);
+    s.setCrashState(null as never);
+    s.on('nope' as never, (() => {}) as never);
+    s.on('update', null as never);
+    s.update(result('ports', 'ok'));
+    expect(s.size()).toBe(1);
+    expect(s.getCrashState()).toEqual({});
+  });
+
+  it('treats a limit that is not a number as already reached and a huge one as far away', async () => {
+    const now = timeLimitSignal(Number.NaN);
+    const far = timeLimitSignal(Number.POSITIVE_INFINITY);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(now.fired).toBe(true);
+    expect(far.fired).toBe(false);
+    far.dispose();
+  });
+
+  it('skips inputs of an any-of signal that are not signals', () => {
+    const a = new CancelSource();
+    const any = anySignal([null, 3, a.signal] as never);
+    expect(any.fired).toBe(false);
+    a.fire();
+    expect(any.fired).toBe(true);
+    expect(anySignal('x' as never).fired).toBe(false);
+  });
+});

@@ -33,6 +33,8 @@ export class MainStateStore<TGraph = unknown, TCrash = unknown> {
   };
 
   update(result: ScanResult): void {
+    // A record without a scanner id cannot be stored under any key.
+    if (result === null || typeof result !== 'object' || typeof result.scanner !== 'string') return;
     this.results.set(result.scanner, result);
     for (const l of [...this.listeners.update]) l(result.scanner, result);
   }
@@ -51,6 +53,7 @@ export class MainStateStore<TGraph = unknown, TCrash = unknown> {
   }
 
   setCrashState(map: Record<string, TCrash> | Map<string, TCrash>): void {
+    if (map === null || typeof map !== 'object') return;
     const copy: Record<string, TCrash> = {};
     const entries = map instanceof Map ? map.entries() : Object.entries(map);
     for (const [k, v] of entries) copy[k] = cloneRecord(v);
@@ -81,10 +84,12 @@ export class MainStateStore<TGraph = unknown, TCrash = unknown> {
   }
 
   on<K extends EventName>(event: K, listener: StoreEvents<TGraph, TCrash>[K]): void {
+    if (!(event in this.listeners) || typeof listener !== 'function') return;
     (this.listeners[event] as Array<StoreEvents<TGraph, TCrash>[K]>).push(listener);
   }
 
   off<K extends EventName>(event: K, listener: StoreEvents<TGraph, TCrash>[K]): void {
+    if (!(event in this.listeners)) return;
     const list = this.listeners[event] as Array<StoreEvents<TGraph, TCrash>[K]>;
     const i = list.indexOf(listener);
     if (i >= 0) list.splice(i, 1);
