@@ -159,6 +159,23 @@ describe('CorrelationService', () => {
     expect(t.clock.pendingCount()).toBe(0);
   });
 
+  it("cuts a lookup that never answers off at 2000 ms of the service's clock and still writes the graph", async () => {
+    const runner: CwdRunner = (_pid, signal) =>
+      new Promise((resolve) => signal.onFire(() => resolve(ok({ aborted: true, exitCode: null }))));
+    const t = setup({ runner });
+    t.service.start();
+    t.processes([proc({ pid: 10 })]);
+    await t.clock.advanceAsync(100);
+    // The lookup's time limit is the only timer left, and it runs on the service's clock.
+    expect(t.clock.pendingCount()).toBe(1);
+    await t.clock.advanceAsync(1999);
+    expect(t.graphs).toHaveLength(0);
+    await t.clock.advanceAsync(1);
+    await t.service.flush();
+    expect(t.graphs).toHaveLength(1);
+    expect(t.service.cwdCache.get(10)).toBeNull();
+  });
+
   it('cancels a pending coalescing timer on stop and starts only once', async () => {
     const t = setup();
     t.service.start();

@@ -121,7 +121,7 @@ export class CorrelationService {
     // The scanners' own tool runs show up in the process list; they are gone by the
     // time of the pass, and looking each one up would cost a spawn per scan.
     const lookups = processes.filter((p) => !isOwnToolRun(p)).map((p) => p.pid);
-    const batch = await extractCwdBatch(lookups, this.cwdCache, this.runner, signal, DEFAULT_CWD_CONCURRENCY);
+    const batch = await extractCwdBatch(lookups, this.cwdCache, this.runner, signal, DEFAULT_CWD_CONCURRENCY, this.clock);
 
     if (signal.fired) return;
     const enriched = processes.map((p) => {

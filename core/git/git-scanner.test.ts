@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CancelSource, FakeClock, NEVER_SIGNAL, flushMicrotasks, runCmd, type CmdOptions } from '../runtime/index.js';
@@ -221,6 +221,7 @@ describe('enrichment', () => {
     }
     const loneCalls = rec.calls.filter((c) => c.includes(lone));
     expect(loneCalls.map((c) => c.slice(c.indexOf('-C') + 2).find((a) => !a.startsWith('-') && !a.includes('=')))).toEqual([
+      'config',
       'status',
       'log',
       'remote',
@@ -245,6 +246,49 @@ describe('running git in repositories safely', () => {
 
     const r = await createGitScanner({ provider: await managerFor([dir]), gitPath: '/usr/bin/git' }).scan(NEVER_SIGNAL);
     expect(r0(r)).toMatchObject({ lastScanStatus: 'fresh', unstaged: 1 });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('never runs a clean or process filter driver from the repository config, even a required one', async () => {
+    const dir = sb.repo('filter/repo');
+    const marker = join(sb.root, 'filter-ran');
+    const prog = join(sb.root, 'filter-prog.sh');
+    writeFileSync(prog, `#!/bin/sh\necho "$1" >> '${marker}'\ncat\n`);
+    chmodSync(prog, 0o755);
+    for (const f of ['other.txt', 'third.txt']) writeFileSync(join(dir, f), `${f}\n`);
+    sb.git(dir, 'add', 'other.txt', 'third.txt');
+    sb.git(dir, 'commit', '-q', '-m', 'second');
+    writeFileSync(
+      join(dir, '.git', 'info', 'attributes'),
+      'README.md filter=evil\nother.txt filter=proc\nthird.txt filter=a=b\n',
+    );
+    sb.git(dir, 'config', 'filter.evil.clean', `${prog} clean`);
+    sb.git(dir, 'config', 'filter.evil.required', 'true');
+    sb.git(dir, 'config', 'filter.proc.process', `${prog} process`);
+    // Stat data that no longer matches the index makes status read the file again.
+    const restat = (year: number, ...files: string[]) =>
+      files.forEach((f) => utimesSync(join(dir, f), new Date(year, 0, 1), new Date(year, 0, 1)));
+    restat(2020, 'README.md', 'other.txt');
+    try {
+      sb.git(dir, 'status', '--porcelain=v2');
+    } catch {
+      /* the process driver does not speak the protocol */
+    }
+    // Control: a plain status runs both.
+    expect(readFileSync(marker, 'utf8').split('\n').filter(Boolean).sort()).toEqual(['clean', 'process']);
+    rmSync(marker);
+    restat(2021, 'README.md', 'other.txt');
+
+    const m = await managerFor([dir]);
+    const r = await createGitScanner({ provider: m, gitPath: '/usr/bin/git' }).scan(NEVER_SIGNAL);
+    expect(r0(r)).toMatchObject({ lastScanStatus: 'fresh', unstaged: 0 });
+    expect(existsSync(marker)).toBe(false);
+
+    // A driver whose name holds "=" cannot be switched off with -c: status is not run at all.
+    sb.git(dir, 'config', 'filter.a=b.clean', `${prog} clean`);
+    restat(2022, 'third.txt');
+    const refused = await createGitScanner({ provider: m, gitPath: '/usr/bin/git' }).scan(NEVER_SIGNAL);
+    expect(r0(refused)).toMatchObject({ lastScanStatus: 'error', lastError: 'filter driver cannot be switched off' });
     expect(existsSync(marker)).toBe(false);
   });
 

@@ -87,16 +87,73 @@ async function runGit(
   }
 }
 
+const SLOW_REASON = `git status exceeded ${GIT_REPO_TIMEOUT_MS}ms`;
+
+function exitReason(r: { exitCode: number | null; stderr: string }): string {
+  return `git exit=${r.exitCode === null ? 'null' : r.exitCode} ${r.stderr.slice(0, STDERR_EXCERPT).trim()}`;
+}
+
+/** Lists the repository's own filter settings (its config file and what that includes). */
+export const FILTER_CONFIG_ARGS: readonly string[] = Object.freeze([
+  'config',
+  '--local',
+  '--includes',
+  '--null',
+  '--get-regexp',
+  '^filter\\.',
+]);
+
+/**
+ * Driver names from `git config --null --get-regexp` output ("key\nvalue\0" records);
+ * undefined when a name cannot be written as a `-c` key (it holds "=").
+ */
+export function parseFilterDriverNames(output: string): string[] | undefined {
+  const names = new Set<string>();
+  for (const record of output.split('\0')) {
+    const nl = record.indexOf('\n');
+    const key = nl >= 0 ? record.slice(0, nl) : record;
+    const dot = key.lastIndexOf('.');
+    if (!key.startsWith('filter.') || dot <= 'filter'.length) continue;
+    const name = key.slice('filter.'.length, dot);
+    if (name.includes('=')) return undefined;
+    names.add(name);
+  }
+  return [...names];
+}
+
+/**
+ * `git status` runs a filter driver's clean command whenever it re-reads a file
+ * whose stat data changed, so a driver set up in the repository's own config
+ * (with a matching attribute) would run as a program; each one is switched off.
+ */
+async function filterOverrides(
+  ctx: GitRunContext,
+  repoPath: string,
+  signal: CancelSignal,
+): Promise<{ ok: true; args: string[] } | { ok: false; scanStatus: 'slow' | 'error'; reason: string }> {
+  const r = await runGit(ctx, repoPath, FILTER_CONFIG_ARGS, signal, GIT_REPO_TIMEOUT_MS);
+  if (r.aborted) return { ok: false, scanStatus: 'slow', reason: SLOW_REASON };
+  // 1: no filter settings at all.
+  if (r.exitCode === 1) return { ok: true, args: [] };
+  if (r.exitCode !== 0) return { ok: false, scanStatus: 'error', reason: exitReason(r) };
+  const names = parseFilterDriverNames(r.stdout);
+  if (names === undefined) return { ok: false, scanStatus: 'error', reason: 'filter driver cannot be switched off' };
+  const args: string[] = [];
+  for (const n of names) {
+    for (const k of ['clean=', 'smudge=', 'process=', 'required=false']) args.push('-c', `filter.${n}.${k}`);
+  }
+  return { ok: true, args };
+}
+
 /** Cleans a stale index lock, then runs `git status` in one repository. */
 export async function scanSingleRepo(repoPath: string, signal: CancelSignal, ctx: GitRunContext): Promise<SingleRepoResult> {
   if (!isRepoPath(repoPath)) return { ok: false, scanStatus: 'error', reason: 'invalid repository path' };
   await cleanupStaleLock(repoPath, { now: Date.now(), probe: ctx.lockProbe, signal });
-  const r = await runGit(ctx, repoPath, GIT_ARGS, signal, GIT_REPO_TIMEOUT_MS);
-  if (r.aborted) return { ok: false, scanStatus: 'slow', reason: `git status exceeded ${GIT_REPO_TIMEOUT_MS}ms` };
-  if (r.exitCode !== 0) {
-    const stderr = r.stderr.slice(0, STDERR_EXCERPT).trim();
-    return { ok: false, scanStatus: 'error', reason: `git exit=${r.exitCode === null ? 'null' : r.exitCode} ${stderr}` };
-  }
+  const filters = await filterOverrides(ctx, repoPath, signal);
+  if (!filters.ok) return filters;
+  const r = await runGit(ctx, repoPath, [...filters.args, ...GIT_ARGS], signal, GIT_REPO_TIMEOUT_MS);
+  if (r.aborted) return { ok: false, scanStatus: 'slow', reason: SLOW_REASON };
+  if (r.exitCode !== 0) return { ok: false, scanStatus: 'error', reason: exitReason(r) };
   return { ok: true, status: parseGitStatusV2(r.stdout) };
 }
 
