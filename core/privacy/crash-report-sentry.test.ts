@@ -95,10 +95,18 @@ describe('crash reporting with the real client', () => {
     const t = new TelemetryService({ logger: silent, analytics: { projectKey: '', endpoint: 'https://x' } });
     await t.init({ userDataDir: dir }, ANON, true, '1.4.0');
     expect(getEarlyCrashReporter()).toBeDefined();
+    // A report still on a stalled network must not hold up the withdrawal (and with it the quit).
+    server.hold = true;
+    const arrived = server.nextRequest();
+    Sentry.captureException(new Error('in flight'));
+    await arrived;
     await t.setEnabled(false);
     Sentry.captureException(new Error('after withdrawal'));
+    server.release();
+    await server.waitForEvents(before + 1);
     await Sentry.flush(500);
-    expect(server.events.length).toBe(before);
+    expect(server.events.length).toBe(before + 1);
+    expect(JSON.stringify(server.events)).not.toContain('after withdrawal');
   });
 });
 

@@ -153,7 +153,8 @@ function wrapClient(Sentry: SentryModule, client: NodeClient): CrashReporter {
     async closeNow() {
       try {
         client.getOptions().enabled = false;
-        await client.close(0);
+        // The client reads a limit of 0 as "wait until everything is sent"; 1 ms is the shortest real one.
+        await client.close(1);
       } catch {
         // Closing is best effort.
       }

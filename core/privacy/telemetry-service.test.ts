@@ -7,7 +7,7 @@ import { startAnalyticsServer, type AnalyticsServer } from './fixtures/loopback-
 import type { VornLog } from './log.js';
 import { replaceRegisteredSecret } from './redaction.js';
 import { QUEUE_FILE_NAME } from './telemetry-queue.js';
-import { FLUSH_INTERVAL_MS, TelemetryService, type TelemetryServiceOptions } from './telemetry-service.js';
+import { FLUSH_INTERVAL_MS, SHUTDOWN_FLUSH_MS, TelemetryService, type TelemetryServiceOptions } from './telemetry-service.js';
 import { IDLE_MS } from './telemetry-session.js';
 
 const KEY = `phc_${'a1B2c3D4e5'.repeat(4)}abcd`;
@@ -240,6 +240,17 @@ describe('TelemetryService with consent', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('a quit right after consent is withdrawn still leaves the queue file empty', async () => {
+    const t = await started();
+    t.capture('popover_opened', {});
+    await t.idle();
+    t.capture('popover_closed', { duration_ms: 300, interacted: true });
+    void t.setEnabled(false);
+    await t.shutdown();
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('shutdown ships what was captured last, then closes the client', async () => {
     const t = await started();
     t.capture('popover_opened', {});
@@ -276,6 +287,23 @@ describe('TelemetryService with consent', () => {
     await clock.advanceAsync(5_000);
     await done;
     expect(queued().map((e) => e.name)).toEqual(['popover_opened']);
+  });
+
+  it('shutdown also cuts off a flush already stalled on the network, keeping its events for the next run', async () => {
+    // The client itself would wait far longer than the quit allows.
+    const t = makeService({ analytics: { projectKey: KEY, endpoint: server.url, maxRetries: 0, requestTimeoutMs: 600_000 } });
+    await t.init({ userDataDir: dir }, ANON, true, '1.2.3');
+    await t.idle();
+    server.hold = true;
+    const arrived = server.nextCapture();
+    t.capture('git_action_invoked', { action: 'pull', success: true, duration_ms: 3 });
+    await arrived;
+    const done = t.shutdown();
+    await clock.advanceAsync(SHUTDOWN_FLUSH_MS);
+    await done;
+    expect(queued().map((e) => e.name)).toEqual(['git_action_invoked']);
+    expect(server.events).toHaveLength(0);
+    expect(clock.pendingCount()).toBe(0);
   });
 
   it('keeps events queued for the next run when the analytics client cannot start', async () => {

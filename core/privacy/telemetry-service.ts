@@ -76,6 +76,9 @@ export class TelemetryService {
   private pendingClear: Promise<void> | undefined;
   private pendingClose: Promise<void> | undefined;
   private runningFlush: Promise<void> | undefined;
+  /** Set at shutdown: every transport flush, also one already on the network, ends by then. */
+  private flushDeadline: number | undefined;
+  private armTransportCut: (() => void) | undefined;
   private readonly pendingCaptures = new Set<Promise<void>>();
 
   constructor(options: TelemetryServiceOptions = {}) {
@@ -162,6 +165,8 @@ export class TelemetryService {
     ]).then(() => undefined);
     this.pendingClose = close;
     const cleared = Promise.allSettled([...this.pendingCaptures]).then(() => this.clearQueue());
+    // Registered at once, so a shutdown that follows the withdrawal waits for the wipe.
+    this.pendingClear = cleared;
     await Promise.allSettled([close, cleared]);
   }
 
@@ -218,10 +223,15 @@ export class TelemetryService {
       return;
     }
     await Promise.allSettled([...this.pendingCaptures]);
+    // The final flush's budget also bounds a flush already stalled on the network.
+    const deadline = this.clock.now() + SHUTDOWN_FLUSH_MS;
+    this.flushDeadline = deadline;
+    this.armTransportCut?.();
     // A flush that drained before the last captures landed would leave them behind.
     if (this.runningFlush) await this.runningFlush;
-    if (this.enabled) {
-      const final = this.runFlush(this.clock.now() + SHUTDOWN_FLUSH_MS).catch(() => undefined);
+    // With the budget spent, what is left stays queued for the next run.
+    if (this.enabled && this.clock.now() < deadline) {
+      const final = this.runFlush(deadline).catch(() => undefined);
       this.runningFlush = final;
       await final;
       if (this.runningFlush === final) this.runningFlush = undefined;
@@ -324,11 +334,19 @@ export class TelemetryService {
   /** The client's flush, cut off at the deadline; a cut-off flush counts as failed. */
   private transportFlush(client: AnalyticsClient, deadline: number | undefined): Promise<boolean> {
     const flushing = client.flush().catch(() => false);
-    if (deadline === undefined) return flushing;
     return new Promise<boolean>((resolve) => {
-      const handle = this.clock.setTimer(() => resolve(false), Math.max(0, deadline - this.clock.now()));
+      let handle: TimerHandle | undefined;
+      // Armed now when a deadline is known, or later by a shutdown that begins meanwhile.
+      const arm = (): void => {
+        const at = deadline ?? this.flushDeadline;
+        if (at === undefined || handle !== undefined) return;
+        handle = this.clock.setTimer(() => resolve(false), Math.max(0, at - this.clock.now()));
+      };
+      this.armTransportCut = arm;
+      arm();
       void flushing.then((ok) => {
-        this.clock.clearTimer(handle);
+        if (handle !== undefined) this.clock.clearTimer(handle);
+        if (this.armTransportCut === arm) this.armTransportCut = undefined;
         resolve(ok);
       });
     });

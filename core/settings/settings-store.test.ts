@@ -320,13 +320,16 @@ describe('update', () => {
     expect(store.onChange(42 as unknown as () => void)).toBeTypeOf('function');
   });
 
-  it('does not call listeners for the load', () => {
-    writeRaw(JSON.stringify(v8()));
+  it('does not call listeners for the load, not even later for a record it migrated', async () => {
+    writeRaw(JSON.stringify({ ...v8(), version: 7 }));
     const store = open();
-    let called = false;
-    store.onChange(() => (called = true));
-    expect(called).toBe(false);
-    expect(store.get().hotkey).toBeDefined();
+    const seen: string[] = [];
+    store.onChange((s) => seen.push(s.hotkey));
+    await clock.advanceAsync(2000);
+    await store.flush();
+    expect(seen).toEqual([]);
+    store.update({ hotkey: 'After' });
+    expect(seen).toEqual(['After']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { closeSync, constants, existsSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -37,8 +37,10 @@ export function rotationPath(filePath: string, n: number): string {
   return path.join(dir, rotated);
 }
 
-// The fallback file sits in a temporary directory others may write to: never follow a planted link.
-const APPEND_NO_FOLLOW = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0);
+// The fallback file sits in a temporary directory others may write to: never follow a planted
+// link, and never block the event loop opening a planted FIFO.
+const APPEND_NO_FOLLOW =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
@@ -99,6 +101,7 @@ export function appendSample(sample: HealthSample, filePath: string = healthFile
   let fd: number | undefined;
   try {
     fd = openSync(filePath, APPEND_NO_FOLLOW, 0o600);
+    if (!fstatSync(fd).isFile()) return false;
     writeSync(fd, line, null, 'utf8');
     return true;
   } catch {

@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../runtime/index.js';
+import { FakeClock, runCmd, timeLimitSignal } from '../runtime/index.js';
 import {
   ROTATE_BYTES,
   appendSample,
@@ -84,6 +85,22 @@ describe('memory file', () => {
     symlinkSync(target, file);
     expect(appendSample(sample(), file)).toBe(false);
     expect(readFileSync(target, 'utf8')).toBe('keep\n');
+  });
+
+  // Run in a child: a blocking open would freeze this worker's event loop, and the test with it.
+  it.runIf(existsSync('/usr/bin/mkfifo'))('drops the sample instead of blocking on a FIFO planted at the file path', async () => {
+    const fifo = path.join(dir, 'memory.jsonl');
+    execFileSync('/usr/bin/mkfifo', [fifo]);
+    const script = [
+      `import { appendSample } from ${JSON.stringify(fileURLToPath(new URL('./health-file.ts', import.meta.url)))};`,
+      `process.stdout.write(String(appendSample(${JSON.stringify(sample())}, ${JSON.stringify(fifo)})));`,
+    ].join('\n');
+    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+    const limit = timeLimitSignal(20_000);
+    const r = await runCmd(tsx, ['--eval', script], { signal: limit, cwd: dir });
+    limit.dispose();
+    expect(r.aborted).toBe(false);
+    expect(r.stdout).toBe('false');
   });
 
   it('drops the sample when its directory cannot be created', () => {
