@@ -1,9 +1,8 @@
+import * as crypto from 'node:crypto';
 import { createHash } from 'node:crypto';
 import { bytesContain } from './byte-search.js';
 import {
-  compilePaths,
   selectJsonFields,
-  selectJsonFieldsInBytes,
   selectedNumber,
   selectedString,
   selectedStringOrDigest,
@@ -12,7 +11,8 @@ import {
   type SelectedFields,
 } from './json-select.js';
 import { DEFAULT_LLM_USAGE_LIMITS, normalizeLimits, type LlmUsageLimits } from './limits.js';
-import { localDayKey, parseTimestamp } from './day-keys.js';
+import { localDayKey, parseTimestamp, parseTimestampBytes } from './day-keys.js';
+import { compileSlotPlan, selectSlots, slotHas, slotIs, slotNumber, slotOf, slotRaw, slotText, slotTextOrDigest, TextMemo } from './line-fields.js';
 import {
   addDaily,
   addLlmTokenTotals,
@@ -65,7 +65,20 @@ export interface ClaudeLineFields {
   hasUsage: boolean;
 }
 
-const CLAUDE_TRIE = compilePaths(CLAUDE_FIELD_PATHS);
+const CLAUDE_PLAN = compileSlotPlan(CLAUDE_FIELD_PATHS);
+const SLOT = {
+  type: slotOf(CLAUDE_PLAN, 'type'),
+  timestamp: slotOf(CLAUDE_PLAN, 'timestamp'),
+  requestId: slotOf(CLAUDE_PLAN, 'requestId'),
+  sessionId: slotOf(CLAUDE_PLAN, 'sessionId'),
+  cwd: slotOf(CLAUDE_PLAN, 'cwd'),
+  messageId: slotOf(CLAUDE_PLAN, 'message.id'),
+  input: slotOf(CLAUDE_PLAN, USAGE_PATHS[0]),
+  cacheWrite: slotOf(CLAUDE_PLAN, USAGE_PATHS[1]),
+  cacheRead: slotOf(CLAUDE_PLAN, USAGE_PATHS[2]),
+  output: slotOf(CLAUDE_PLAN, USAGE_PATHS[3]),
+};
+const ASSISTANT_BYTES = Buffer.from('assistant');
 const Q_CWD = Buffer.from('"cwd"');
 const Q_ASSISTANT = Buffer.from('"assistant"');
 
@@ -104,8 +117,13 @@ export function claudeDedupeKey(fields: ClaudeLineFields): string {
   return `fp:${fields.timestamp ?? '-'}|${fields.input},${fields.cacheWrite},${fields.cacheRead},${fields.output}`;
 }
 
+// One-shot hashing where the runtime has it: no Hash object per line.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+
 export function hashClaudeDedupeKey(raw: string): string {
-  return createHash('sha256').update(String(raw), 'utf8').digest('hex');
+  const text = String(raw);
+  if (typeof oneShot === 'function') return oneShot('sha256', text, 'hex');
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** The de-duplication bound in force: `maxDedupeKeysPerFile` clamped to 1…65536. */
@@ -160,30 +178,22 @@ export function createClaudeFolder(
   const triggers = (buf: Buffer, start: number, end: number): boolean =>
     // "cwd" sits near the start of nearly every line, so it is the cheaper test to try first.
     bytesContain(buf, start, end, Q_CWD) || bytesContain(buf, start, end, Q_ASSISTANT);
-  const foldPassed = (buf: Buffer, start: number, end: number): void => {
-    const fields = claudeFieldsFrom(selectJsonFieldsInBytes(buf, start, end, CLAUDE_TRIE));
-    if (fields === undefined) {
-      usage.skippedLines++;
-      return;
-    }
-    if (fields.cwd !== undefined) usage.cwd = fields.cwd;
-    if (fields.type !== 'assistant' || !fields.hasUsage) return;
-    const key = hashClaudeDedupeKey(claudeDedupeKey(fields));
+  const foldFields = (fields: ClaudeLineFields, instant: number | undefined, key: string): void => {
+    const input = fields.input + fields.cacheWrite + fields.cacheRead;
+    // Members in the order the cache writes them, so a stored entry needs no copy.
     const delta: LlmTokenTotals = {
-      inputTokens: fields.input + fields.cacheWrite + fields.cacheRead,
+      totalTokens: input + fields.output,
+      inputTokens: input,
       outputTokens: fields.output,
       cachedInputTokens: fields.cacheWrite + fields.cacheRead,
       reasoningOutputTokens: 0,
-      totalTokens: 0,
     };
-    delta.totalTokens = delta.inputTokens + delta.outputTokens;
     const earlier = entries.get(key);
     if (earlier !== undefined) removeClaudeContribution(usage, earlier);
     else if (entries.size >= bound) {
       bounded = true;
       return;
     }
-    const instant = parseTimestamp(fields.timestamp);
     const contribution: ClaudeContribution = { key, delta };
     if (instant !== undefined) contribution.day = localDayKey(instant);
     if (fields.sessionId !== undefined && fields.sessionId.length <= 1024) contribution.sessionId = fields.sessionId;
@@ -194,6 +204,53 @@ export function createClaudeFolder(
       addDaily(usage, instant, delta.totalTokens, lim);
     }
     rememberSession(usage, fields.sessionId ?? sessionKey, lim);
+  };
+
+  const memos = { cwd: new TextMemo(), session: new TextMemo(), message: new TextMemo(), request: new TextMemo() };
+  let lastRawKey = '';
+  let lastKey = '';
+  const foldPassed = (buf: Buffer, start: number, end: number): void => {
+    const plan = CLAUDE_PLAN;
+    if (!selectSlots(plan, buf, start, end)) {
+      usage.skippedLines++;
+      return;
+    }
+    const cwd = safeCwd(slotText(plan, SLOT.cwd, memos.cwd));
+    if (cwd !== undefined) usage.cwd = cwd;
+    if (!slotIs(plan, SLOT.type, ASSISTANT_BYTES, 'assistant')) return;
+    if (!slotHas(plan, SLOT.input) && !slotHas(plan, SLOT.cacheWrite) && !slotHas(plan, SLOT.cacheRead) && !slotHas(plan, SLOT.output)) {
+      return;
+    }
+    const fields: ClaudeLineFields = {
+      input: slotNumber(plan, SLOT.input),
+      cacheWrite: slotNumber(plan, SLOT.cacheWrite),
+      cacheRead: slotNumber(plan, SLOT.cacheRead),
+      output: slotNumber(plan, SLOT.output),
+      hasUsage: true,
+    };
+    const mid = slotTextOrDigest(plan, SLOT.messageId, memos.message);
+    if (mid !== undefined) fields.messageId = mid;
+    else {
+      const req = slotTextOrDigest(plan, SLOT.requestId, memos.request);
+      if (req !== undefined) fields.requestId = req;
+    }
+    let instant: number | undefined | null = null;
+    const raw = slotRaw(plan, SLOT.timestamp);
+    if (raw !== undefined) instant = parseTimestampBytes(buf, raw[0], raw[1]);
+    if (instant === null || (mid === undefined && fields.requestId === undefined)) {
+      const ts = slotText(plan, SLOT.timestamp);
+      if (ts !== undefined) fields.timestamp = ts;
+      if (instant === null) instant = parseTimestamp(ts);
+    }
+    const sid = slotTextOrDigest(plan, SLOT.sessionId, memos.session);
+    if (sid !== undefined) fields.sessionId = sid;
+    const rawKey = claudeDedupeKey(fields);
+    // The lines of one response share their message id, and so their key.
+    if (rawKey !== lastRawKey) {
+      lastKey = hashClaudeDedupeKey(rawKey);
+      lastRawKey = rawKey;
+    }
+    foldFields(fields, instant, lastKey);
   };
 
   const fold = (buf: Buffer, start: number, end: number): void => {
@@ -219,8 +276,10 @@ export function createClaudeFolder(
       return cloneFileUsage(usage);
     },
     checkpointState(): FolderCheckpointState {
+      // Contributions are never changed once stored (a repeat stores a new one), so the
+      // state can share them; whoever keeps a checkpoint (the cache) takes its own copy.
       const state: FolderCheckpointState = {
-        claudeDedupeEntries: [...entries.values()].map(copyContribution),
+        claudeDedupeEntries: [...entries.values()],
       };
       if (usage.cwd !== undefined) state.cwd = usage.cwd;
       if (bounded) {

@@ -1,8 +1,6 @@
 import { basename } from 'node:path';
 import {
-  compilePaths,
   selectJsonFields,
-  selectJsonFieldsInBytes,
   selectedNumber,
   selectedString,
   safeCwd,
@@ -11,7 +9,8 @@ import {
 } from './json-select.js';
 import { bytesContain } from './byte-search.js';
 import { DEFAULT_LLM_USAGE_LIMITS, normalizeLimits, type LlmUsageLimits } from './limits.js';
-import { parseTimestamp } from './day-keys.js';
+import { parseTimestamp, parseTimestampBytes } from './day-keys.js';
+import { compileSlotPlan, selectSlots, slotIs, slotNumber, slotOf, slotRaw, slotText } from './line-fields.js';
 import {
   addDaily,
   addLlmTokenTotals,
@@ -49,7 +48,19 @@ export interface CodexLineFields {
   reasoning: number;
 }
 
-const CODEX_TRIE = compilePaths(CODEX_FIELD_PATHS);
+const CODEX_PLAN = compileSlotPlan(CODEX_FIELD_PATHS);
+const SLOT = {
+  timestamp: slotOf(CODEX_PLAN, 'timestamp'),
+  type: slotOf(CODEX_PLAN, 'type'),
+  id: slotOf(CODEX_PLAN, 'id'),
+  payloadType: slotOf(CODEX_PLAN, 'payload.type'),
+  payloadId: slotOf(CODEX_PLAN, 'payload.id'),
+  payloadCwd: slotOf(CODEX_PLAN, 'payload.cwd'),
+  input: slotOf(CODEX_PLAN, 'payload.info.total_token_usage.input_tokens'),
+  output: slotOf(CODEX_PLAN, 'payload.info.total_token_usage.output_tokens'),
+  cached: slotOf(CODEX_PLAN, 'payload.info.total_token_usage.cached_input_tokens'),
+  reasoning: slotOf(CODEX_PLAN, 'payload.info.total_token_usage.reasoning_output_tokens'),
+};
 const TOKEN_COUNT = Buffer.from('token_count');
 const SESSION_META = Buffer.from('session_meta');
 
@@ -122,16 +133,29 @@ export function createCodexFolder(
   const triggers = (buf: Buffer, start: number, end: number): boolean =>
     bytesContain(buf, start, end, TOKEN_COUNT) || bytesContain(buf, start, end, SESSION_META);
   const foldPassed = (buf: Buffer, start: number, end: number): void => {
-    const fields = codexFieldsFrom(selectJsonFieldsInBytes(buf, start, end, CODEX_TRIE));
-    if (fields === undefined) {
+    const plan = CODEX_PLAN;
+    if (!selectSlots(plan, buf, start, end)) {
       usage.skippedLines++;
       return;
     }
-    if (fields.isHeader) {
-      if (fields.cwd !== undefined) usage.cwd = fields.cwd;
-      if (fields.sessionId !== undefined) metadataKey = 'id:' + fields.sessionId.toLowerCase();
+    const isSnapshot = slotIs(plan, SLOT.payloadType, TOKEN_COUNT, 'token_count');
+    const isHeader =
+      slotIs(plan, SLOT.type, SESSION_META, 'session_meta') || (!isSnapshot && slotIs(plan, SLOT.payloadType, SESSION_META, 'session_meta'));
+    if (isHeader) {
+      const cwd = safeCwd(slotText(plan, SLOT.payloadCwd));
+      if (cwd !== undefined) usage.cwd = cwd;
+      const id = slotText(plan, SLOT.payloadId) ?? slotText(plan, SLOT.id);
+      if (id !== undefined && id.length <= 1024) metadataKey = 'id:' + id.toLowerCase();
     }
-    if (!fields.isSnapshot) return;
+    if (!isSnapshot) return;
+    const fields: CodexLineFields = {
+      isHeader: false,
+      isSnapshot: true,
+      input: slotNumber(plan, SLOT.input),
+      output: slotNumber(plan, SLOT.output),
+      cached: slotNumber(plan, SLOT.cached),
+      reasoning: slotNumber(plan, SLOT.reasoning),
+    };
     const current = readCodexSnapshot(fields);
     const reset =
       previous !== undefined &&
@@ -149,7 +173,10 @@ export function createCodexFolder(
     if (delta.totalTokens === 0) return;
     addLlmTokenTotals(usage.totals, delta);
     usage.eventCount++;
-    addDaily(usage, fields.instant, delta.totalTokens, lim);
+    const raw = slotRaw(plan, SLOT.timestamp);
+    let instant = raw !== undefined ? parseTimestampBytes(buf, raw[0], raw[1]) : null;
+    if (instant === null) instant = parseTimestamp(slotText(plan, SLOT.timestamp));
+    addDaily(usage, instant, delta.totalTokens, lim);
   };
 
   const fold = (buf: Buffer, start: number, end: number): void => {

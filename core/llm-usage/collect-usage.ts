@@ -187,7 +187,7 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
       }
       const parsed = await parseLlmFile(file.path, p.id, limits, signal, file.size, plan);
       if (parsed.checkpoint.complete && !parsed.readError) {
-        cache.set(file.path, p.id, file.size, file.mtimeMs, parsed.usage, position, file.identity, parsed.checkpoint);
+        cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, position, file.identity, parsed.checkpoint);
         continue;
       }
       markUpdating(p, signal?.fired ? NOTE_INTERRUPTED : NOTE_TRUNCATED);
@@ -201,7 +201,7 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
       if (keepShown) {
         cache.updatePartialCheckpoint(file.path, file.size, file.mtimeMs, file.identity, parsed.checkpoint, position);
       } else {
-        cache.set(file.path, p.id, file.size, file.mtimeMs, parsed.usage, position, file.identity, parsed.checkpoint);
+        cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, position, file.identity, parsed.checkpoint);
       }
     }
 

@@ -5,6 +5,8 @@ import type { DiscoveredFile } from './file-parser.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
 import { makeIdentity } from './usage-cache.js';
 
+const STAT_BATCH = 64;
+
 export interface DiscoveryResult {
   files: DiscoveredFile[];
   truncated: boolean;
@@ -39,17 +41,25 @@ export async function discoverJsonl(
       truncated = true;
       continue;
     }
-    for (const ent of entries) {
-      if (files.length >= lim.maxFilesPerProvider) return { files, truncated: true };
-      const path = join(dir, ent.name);
-      if (ent.isDirectory()) queue.push({ dir: path, depth: depth + 1 });
-      else if (ent.isFile() && ent.name.endsWith('.jsonl')) {
-        try {
-          const st = await lstat(path);
-          if (!st.isFile()) continue;
+    // The status queries of one directory run side by side, a batch at a time; the
+    // results are taken in listing order, so the outcome is that of one query after another.
+    for (let from = 0; from < entries.length; from += STAT_BATCH) {
+      const batch = entries.slice(from, from + STAT_BATCH);
+      const stats = await Promise.all(
+        batch.map((ent) =>
+          ent.isFile() && ent.name.endsWith('.jsonl') ? lstat(join(dir, ent.name)).catch(() => undefined) : undefined,
+        ),
+      );
+      for (let k = 0; k < batch.length; k++) {
+        const ent = batch[k];
+        if (files.length >= lim.maxFilesPerProvider) return { files, truncated: true };
+        const path = join(dir, ent.name);
+        if (ent.isDirectory()) queue.push({ dir: path, depth: depth + 1 });
+        else {
+          // Absent: not a transcript, or vanished between listing and status.
+          const st = stats[k];
+          if (st === undefined || !st.isFile()) continue;
           files.push({ path, size: st.size, mtimeMs: st.mtimeMs, identity: makeIdentity(st.dev, st.ino, st.ctimeMs) });
-        } catch {
-          // Vanished between listing and status: it simply is not there.
         }
       }
     }

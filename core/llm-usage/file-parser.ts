@@ -6,8 +6,7 @@ import { CHECKPOINT_HASH_WINDOW_BYTES, type FileIdentity, type LlmFileCheckpoint
 import { validCheckpoint } from './cache-validation.js';
 import { createClaudeFolder, effectiveClaudeDedupeLimit } from './claude-folder.js';
 import { codexFallbackSessionKey, createCodexFolder } from './codex-folder.js';
-import { streamLines, type LineFilter } from './jsonl-stream.js';
-import { OffThreadSha256 } from './hash-worker.js';
+import { streamLines, type LineFilter, type NeedleFilter } from './jsonl-stream.js';
 import { DEFAULT_LLM_USAGE_LIMITS, type LlmUsageLimits } from './limits.js';
 import { cloneFileUsage, emptyFileUsage, type LlmFileUsage } from './token-totals.js';
 import { copyCheckpoint, type LlmUsageCacheEntry } from './usage-cache.js';
@@ -56,6 +55,10 @@ export const CODEX_LINE_FILTER: LineFilter = (b) =>
   (b.indexOf(TOKEN_COUNT) >= 0 && b.indexOf(TOTAL_TOKEN_USAGE) >= 0) || b.indexOf(SESSION_META) >= 0;
 export const CLAUDE_LINE_FILTER: LineFilter = (b) =>
   b.indexOf(Q_CWD) >= 0 || (b.indexOf(Q_ASSISTANT) >= 0 && b.indexOf(Q_USAGE) >= 0);
+
+/** The same filters as word groups, for the reader's once-per-chunk search. */
+export const CODEX_NEEDLES: NeedleFilter = { groups: [[TOKEN_COUNT, TOTAL_TOKEN_USAGE], [SESSION_META]] };
+export const CLAUDE_NEEDLES: NeedleFilter = { groups: [[Q_CWD], [Q_ASSISTANT, Q_USAGE]] };
 
 function validOffset(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= Number.MAX_SAFE_INTEGER;
@@ -178,26 +181,23 @@ async function parseWith(
     ? createCodexFolder(limits, codexFallbackSessionKey(filePath), initial)
     : createClaudeFolder(limits, filePath, initial);
 
-  // A resumed pass continues the verified state; a full pass hashes on the helper thread when it can.
+  // A resumed pass continues the verified state; a full pass starts one. The hash runs
+  // in line: over the chunks it costs less than handing every byte to another thread.
   let hash: Hash | undefined;
-  let offThread: OffThreadSha256 | undefined;
   try {
     if (plan !== undefined) hash = plan.prefixHashState.copy();
-    else if (start === 0) {
-      offThread = OffThreadSha256.begin();
-      if (offThread === undefined) hash = createHash('sha256');
-    }
+    else if (start === 0) hash = createHash('sha256');
   } catch {
     hash = undefined;
   }
-  const sink = offThread ?? hash;
 
   let saved: { usage: LlmFileUsage; state: FolderCheckpointState } | undefined;
   const result = await streamLines({
     filePath,
     limits,
     signal,
-    shouldDecode: isCodex ? CODEX_LINE_FILTER : CLAUDE_LINE_FILTER,
+    needles: isCodex ? CODEX_NEEDLES : CLAUDE_NEEDLES,
+    boundaryHash: true,
     startOffset: start,
     endOffset,
     // The line filter already guarantees the folders' own substring tests.
@@ -206,7 +206,7 @@ async function parseWith(
       saved = { usage: folder.checkpointUsage(), state: folder.checkpointState() };
       folder.foldPassed(buf, from, to);
     },
-    prefixHash: sink,
+    prefixHash: hash,
   });
   const readError = result.error !== undefined;
 
@@ -227,39 +227,36 @@ async function parseWith(
   } else cpUsage = cloneFileUsage(usage);
   cpUsage.truncated = false;
 
-  const checkpoint: LlmFileCheckpoint = { version: 1, offset: result.lastCompleteOffset, complete, usage: cpUsage };
-  if (state.previousCodexSnapshot !== undefined) checkpoint.previousCodexSnapshot = state.previousCodexSnapshot;
-  if (state.metadataSessionKey !== undefined) checkpoint.metadataSessionKey = state.metadataSessionKey;
-  if (state.cwd !== undefined) checkpoint.cwd = state.cwd;
-  if (state.claudeDedupeEntries !== undefined) checkpoint.claudeDedupeEntries = state.claudeDedupeEntries;
-  if (state.claudeDedupeBounded === true) checkpoint.claudeDedupeBounded = true;
-  if (state.claudeDedupeLimit !== undefined) checkpoint.claudeDedupeLimit = state.claudeDedupeLimit;
+  const offset = result.lastCompleteOffset;
 
-  const running =
-    sink !== undefined && result.prefixHashValid && !readError && !signal?.fired
-      ? offThread !== undefined
-        ? offThread.digest()
-        : Promise.resolve(hash!.digest('hex'))
-      : undefined;
-  if (running === undefined) offThread?.drop();
+  const fromRun = hash !== undefined && result.prefixHashValid && !readError && !signal?.fired ? hash.digest('hex') : undefined;
+  let boundaryHash: string | undefined;
+  let prefixHash: string | undefined;
   if (!readError && !signal?.fired) {
-    const boundary = await hashCheckpointBoundary(filePath, checkpoint.offset, signal);
-    if (boundary !== undefined) checkpoint.boundaryHash = boundary;
-    const fromRun = running !== undefined ? await running : undefined;
+    boundaryHash = result.boundaryHash ?? (await hashCheckpointBoundary(filePath, offset, signal));
     if (!signal?.fired) {
-      if (fromRun !== undefined) checkpoint.prefixHash = fromRun;
+      if (fromRun !== undefined) prefixHash = fromRun;
       else {
-        // A line dropped for length never went through the running hash, or the helper failed.
-        const prefix = await hashFilePrefix(filePath, checkpoint.offset, signal);
-        if (prefix !== undefined) checkpoint.prefixHash = prefix.prefixHash;
+        // A line dropped for length never went through the running hash.
+        const prefix = await hashFilePrefix(filePath, offset, signal);
+        if (prefix !== undefined) prefixHash = prefix.prefixHash;
       }
     }
   }
   if (signal?.fired) {
     complete = false;
     usage.truncated = true;
-    checkpoint.complete = false;
   }
+  // Members in the order the cache writes them, so that it can keep this object as it is.
+  const checkpoint: LlmFileCheckpoint = { version: 1, offset, complete, usage: cpUsage };
+  if (boundaryHash !== undefined) checkpoint.boundaryHash = boundaryHash;
+  if (prefixHash !== undefined) checkpoint.prefixHash = prefixHash;
+  if (state.previousCodexSnapshot !== undefined) checkpoint.previousCodexSnapshot = state.previousCodexSnapshot;
+  if (state.metadataSessionKey !== undefined) checkpoint.metadataSessionKey = state.metadataSessionKey;
+  if (state.cwd !== undefined) checkpoint.cwd = state.cwd;
+  if (state.claudeDedupeEntries !== undefined) checkpoint.claudeDedupeEntries = state.claudeDedupeEntries;
+  if (state.claudeDedupeBounded === true) checkpoint.claudeDedupeBounded = true;
+  if (state.claudeDedupeLimit !== undefined) checkpoint.claudeDedupeLimit = state.claudeDedupeLimit;
   return { usage, checkpoint, readError };
 }
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_LLM_USAGE_LIMITS,
@@ -11,6 +12,7 @@ import {
   parseTimestamp,
 } from './index.js';
 import { claudeAssistant, claudeUser, codexMeta, codexTokens } from './fixtures/transcripts.js';
+import { parseTimestampBytes } from './day-keys.js';
 
 const ROLLOUT = '/h/.codex/sessions/2026/05/01/rollout-2026-05-01T10-00-00-0199AAAA-bbbb-4ccc-8ddd-eeeeeeeeeeee.jsonl';
 
@@ -145,5 +147,36 @@ describe('days and timestamps', () => {
     expect(parseTimestamp('2026-03-04T10:00:00.5+01:00')).toBe(Date.UTC(2026, 2, 4, 9, 0, 0, 500));
     expect(parseTimestamp('2026-03-04')).toBe(Date.UTC(2026, 2, 4));
     for (const bad of ['2026-02-30T00:00:00Z', 'yesterday', '', undefined, 42, '2026-13-01']) expect(parseTimestamp(bad)).toBeUndefined();
+  });
+});
+
+describe('timestamps and day keys', () => {
+  it('reads the agents’ timestamp form from bytes exactly as parseTimestamp reads the text', () => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const stamp = fc.tuple(fc.integer({ min: 0, max: 9999 }), fc.integer({ min: 0, max: 13 }), fc.integer({ min: 0, max: 32 }), fc.integer({ min: 0, max: 24 }), fc.integer({ min: 0, max: 60 }), fc.integer({ min: 0, max: 60 }), fc.integer({ min: 0, max: 999 }))
+      .map(([y, mo, d, h, mi, s, ms]) => `${String(y).padStart(4, '0')}-${two(mo)}-${two(d)}T${two(h)}:${two(mi)}:${two(s)}.${String(ms).padStart(3, '0')}Z`);
+    const other = fc.constantFrom('2026-03-04T10:00:04Z', '2026-03-04T10:00:04.12Z', '2026-03-04 10:00:04.120Z', '2026-03-04T10:00:04.120+01:00', '2026-03-04T10:00:04.120z', '2026-03-04T1a:00:04.120Z', '');
+    fc.assert(
+      fc.property(fc.oneof(stamp, other), (text) => {
+        const b = Buffer.from('"' + text + '"');
+        const fast = parseTimestampBytes(b, 1, b.length - 1);
+        if (fast !== null) expect(fast).toBe(parseTimestamp(text));
+      }),
+      { numRuns: 5000, seed: 3 },
+    );
+  });
+
+  it('gives the same day key for any order of instants as a fresh computation does', () => {
+    const fresh = (t: number) => {
+      const d = new Date(t);
+      return `${String(d.getFullYear()).padStart(4, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: -2e12, max: 4e12 }), { maxLength: 30 }), (ts) => {
+        for (const t of ts) expect(localDayKey(t)).toBe(fresh(t));
+        for (const t of ts) expect(localDayKey(t + 1)).toBe(fresh(t + 1));
+      }),
+      { numRuns: 500, seed: 4 },
+    );
   });
 });

@@ -49,7 +49,7 @@ function isNumberByte(b: number): boolean {
 }
 
 /** Length of the white-space character at i (JSON's four, VT, FF and Unicode spaces), or 0. */
-function wsLength(buf: Buffer, i: number, end: number): number {
+export function wsLength(buf: Buffer, i: number, end: number): number {
   const b = buf[i];
   if (b === 32 || (b >= 9 && b <= 13)) return 1;
   if (b < 0xc2 || i >= end) return 0;
@@ -211,6 +211,22 @@ function decodeEscape(buf: Buffer, b: number, end: number): [string, number] | u
   }
 }
 
+/** The value of a string body buf[s, q) that holds no backslash: a text, or a digest past 4096 characters. */
+export function decodeUnescapedString(buf: Buffer, s: number, q: number): string | BoundedStringDigest {
+  const n = q - s;
+  // UTF-8 takes at least one byte per UTF-16 unit and at most three.
+  if (n <= MAX_SELECTED_STRING_CHARS) return buf.toString('utf8', s, q);
+  if (n <= 3 * MAX_SELECTED_STRING_CHARS) {
+    const text = buf.toString('utf8', s, q);
+    if (text.length <= MAX_SELECTED_STRING_CHARS) return text;
+  }
+  // Valid UTF-8 is its own encoding: hash it as it stands.
+  if (isUtf8(buf.subarray(s, q))) return new BoundedStringDigest(createHash('sha256').update(buf.subarray(s, q)).digest('hex'));
+  const acc = new BoundedText();
+  acc.addBytes(buf, s, q);
+  return acc.result();
+}
+
 /**
  * Reads and decodes a string. A text of more than 4096 characters comes back as a
  * digest; memory per string stays bounded whatever its length.
@@ -225,18 +241,7 @@ export function readJsonString(c: JsonCursor): string | BoundedStringDigest | un
   let b = indexWithin(buf, BACKSLASH, s, q);
   if (b < 0) {
     c.index = q + 1;
-    const n = q - s;
-    // UTF-8 takes at least one byte per UTF-16 unit and at most three.
-    if (n <= MAX_SELECTED_STRING_CHARS) return buf.toString('utf8', s, q);
-    if (n <= 3 * MAX_SELECTED_STRING_CHARS) {
-      const text = buf.toString('utf8', s, q);
-      if (text.length <= MAX_SELECTED_STRING_CHARS) return text;
-    }
-    // Valid UTF-8 is its own encoding: hash it as it stands.
-    if (isUtf8(buf.subarray(s, q))) return new BoundedStringDigest(createHash('sha256').update(buf.subarray(s, q)).digest('hex'));
-    const acc = new BoundedText();
-    acc.addBytes(buf, s, q);
-    return acc.result();
+    return decodeUnescapedString(buf, s, q);
   }
   const acc = new BoundedText();
   let pos = s;

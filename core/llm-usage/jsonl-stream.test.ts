@@ -172,3 +172,60 @@ describe('streamJsonlLines', () => {
     expect(result.error).toBeInstanceOf(Error);
   });
 });
+
+describe('streamLines fast paths', () => {
+  const words = ['token_count', 'total_token_usage', 'session_meta', '"cwd"', '"assistant"', '"usage"'];
+  // Lines of every size around the read sizes, with the words split across chunk ends as well.
+  function body(seed: number): string {
+    let x = seed;
+    const rnd = (n: number) => ((x = (x * 1103515245 + 12345) % 2147483648), x % n);
+    const lines: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      const size = [0, 5, 60, 3000, 70_000, 200_000, 1_100_000][rnd(7)];
+      let line = 'p'.repeat(rnd(size + 1));
+      for (let k = rnd(4); k > 0; k--) line = line.slice(0, rnd(line.length + 1)) + words[rnd(words.length)] + line.slice(rnd(line.length + 1));
+      lines.push(line);
+    }
+    return lines.join('\n') + (rnd(2) === 0 ? '\n' : '\nunfinished "cwd"');
+  }
+
+  it.each([
+    ['codex', [['token_count', 'total_token_usage'], ['session_meta']]],
+    ['claude', [['"cwd"'], ['"assistant"', '"usage"']]],
+  ])('passes the same %s lines with the once-per-chunk word search as with the per-line filter', async (_name, groups) => {
+    for (const seed of [1, 2, 3]) {
+      const p = file(`needles-${seed}.jsonl`, body(seed));
+      const filter = (b: Buffer) => groups.some((g) => g.every((w) => b.includes(w)));
+      const viaFilter: string[] = [];
+      const a = await streamLines({ filePath: p, shouldDecode: filter, onLine: (t) => void viaFilter.push(t), onIncompleteLine: (t) => void viaFilter.push('…' + t) });
+      const viaWords: string[] = [];
+      const b = await streamLines({
+        filePath: p,
+        needles: { groups: groups.map((g) => g.map((w) => Buffer.from(w))) },
+        onLineBytes: (buf, s, e) => void viaWords.push(buf.toString('utf8', s, e)),
+        onIncompleteLineBytes: (buf, s, e) => void viaWords.push('…' + buf.toString('utf8', s, e)),
+      });
+      expect(viaWords).toEqual(viaFilter);
+      expect(b).toEqual(a);
+    }
+  });
+
+  it('gives the boundary fingerprint of the bytes before the last complete line, from memory or from the file', async () => {
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    const cases: [string, Partial<LlmUsageLimits>, number][] = [
+      ['x'.repeat(100) + '\n', {}, 0],
+      ['short\ntail', {}, 0],
+      ['a'.repeat(3_000_000) + '\n' + 'b'.repeat(10) + '\n', {}, 0],
+      ['a'.repeat(5000) + '\n' + 'b'.repeat(2_000_000) + '\n', {}, 0],
+      ['l1\nl2\nl3\n', { maxLinesPerFile: 2 }, 0],
+      ['l1\nl2\nl3\n', {}, 9],
+      ['no line feed at all', {}, 0],
+    ];
+    for (const [content, limits, start] of cases) {
+      const p = file('boundary.jsonl', content);
+      const r = await streamLines({ filePath: p, limits: { ...DEFAULT_LLM_USAGE_LIMITS, ...limits }, startOffset: start, boundaryHash: true, onLine: () => undefined });
+      const bytes = Buffer.from(content);
+      expect(r.boundaryHash).toBe(sha(bytes.subarray(Math.max(0, r.lastCompleteOffset - 4096), r.lastCompleteOffset)));
+    }
+  });
+});

@@ -1,15 +1,17 @@
-import { constants as fsConstants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import * as crypto from 'node:crypto';
+import { closeSync, constants as fsConstants, fstatSync, openSync, read as readCallback } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { CancelSignal } from '../runtime/index.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
 import type { PrefixSink } from './hash-worker.js';
+import { acquirePassKernel, findWord, packWord, PASS_CHUNK_BYTES, PASS_LINE_BASE, PASS_LINE_CAPACITY, releasePassKernel, type LineKernel } from './line-kernel.js';
+import { CHECKPOINT_HASH_WINDOW_BYTES } from './checkpoint.js';
 
 /** The line-feed byte that ends every line. */
 export const NEWLINE = 10;
 
-/** Size of one sequential read. Large reads keep syscall and promise overhead per byte low. */
-export const STREAM_CHUNK_BYTES = 1024 * 1024;
+/** Largest sequential read. Large reads keep syscall and promise overhead per byte low. */
+export const STREAM_CHUNK_BYTES = PASS_CHUNK_BYTES;
 
 /** Longest stretch of continuous work before the reader lets other queued work run. */
 const YIELD_EVERY_MS = 16;
@@ -60,10 +62,23 @@ export interface StreamOptions {
    * because those bytes never went through it.
    */
   prefixHash?: PrefixSink;
+  /**
+   * Raw-byte filter of the raw callbacks, as groups of words: a line passes when it
+   * holds every word of some group. Searched once per chunk rather than once per line.
+   */
+  needles?: NeedleFilter;
+  /** Also give the SHA-256 of the 4096 bytes that end at `lastCompleteOffset`. */
+  boundaryHash?: boolean;
+}
+
+export interface NeedleFilter {
+  readonly groups: readonly (readonly Buffer[])[];
 }
 
 export interface StreamOutcome extends LineStreamResult {
   prefixHashValid: boolean;
+  /** SHA-256 of the window before `lastCompleteOffset`, when asked for and obtained. */
+  boundaryHash?: string;
 }
 
 /**
@@ -107,6 +122,39 @@ function wholeOffset(v: unknown, fallback: number): number {
   return Math.max(0, Math.floor(v));
 }
 
+const oneShot = (crypto as { hash?: (algorithm: string, data: Uint8Array, encoding: 'hex') => string }).hash;
+
+function sha256Hex(bytes: Uint8Array): string {
+  if (typeof oneShot === 'function') return oneShot('sha256', bytes, 'hex');
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+function readAt(fd: number, into: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
+  return new Promise((resolve, reject) => {
+    readCallback(fd, into, offset, length, position, (err, bytesRead) => (err ? reject(err) : resolve({ bytesRead })));
+  });
+}
+
+/** The window's bytes read by position; absent when the file is now shorter or a read fails. */
+async function readWindowHash(fd: number, from: number, len: number, signal?: CancelSignal): Promise<string | undefined> {
+  try {
+    const buf = Buffer.allocUnsafe(len);
+    let got = 0;
+    while (got < len) {
+      if (signal?.fired) return undefined;
+      const { bytesRead } = await readAt(fd, buf, got, len - got, from + got);
+      if (bytesRead === 0) return undefined;
+      got += bytesRead;
+    }
+    return sha256Hex(buf);
+  } catch {
+    return undefined;
+  }
+}
+
+const NOT_FOUND = Number.MAX_SAFE_INTEGER;
+const FIRST_READ_BYTES = 64 * 1024;
+
 export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
   const limits = normalizeLimits(o.limits);
   const maxLine = limits.maxLineBytes;
@@ -121,7 +169,6 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
   let skippedLines = 0;
   let truncated = false;
   let lastCompleteOffset = start;
-  let pending: Buffer[] = [];
   let pendingLen = 0;
   let overlong = false;
   let lastYield = performance.now();
@@ -140,38 +187,119 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
     return failed(new Error('invalid file path'));
   }
 
-  let fh: FileHandle | undefined;
+  // Chunks are read straight into the kernel's memory (two regions, one parsed while
+  // the other fills), and a line that spans reads is put together there too.
+  const kernel: LineKernel | null = acquirePassKernel();
+  const mem = kernel?.mem ?? bufferPool.pop() ?? Buffer.allocUnsafe(2 * STREAM_CHUNK_BYTES);
+  const lineInKernel = kernel !== null && maxLine + 1 <= PASS_LINE_CAPACITY;
+  let lineBuf: Buffer = lineInKernel ? mem : Buffer.alloc(0);
+  const lineBase = lineInKernel ? PASS_LINE_BASE : 0;
+  const ensureLine = (n: number): void => {
+    if (lineInKernel || lineBuf.length >= n) return;
+    const grown = Buffer.allocUnsafe(Math.min(Math.max(n, 2 * lineBuf.length, 65536), maxLine + 1));
+    lineBuf.copy(grown, 0, 0, pendingLen);
+    lineBuf = grown;
+  };
+
+  const groups = o.needles?.groups;
+  const words: Buffer[] = [];
+  const wordIndex: number[][] = [];
+  if (groups !== undefined) {
+    for (const g of groups) {
+      // No line holds a line feed, and the search runs over whole chunks: such a group never passes.
+      if (g.some((w) => w.includes(NEWLINE))) continue;
+      wordIndex.push(
+        g.map((w) => {
+          let k = words.findIndex((x) => x.equals(w));
+          if (k < 0) k = words.push(w) - 1;
+          return k;
+        }),
+      );
+    }
+  }
+  // Next occurrence of each word at or after the line being tested, within the chunk.
+  const next: number[] = words.map(() => -1);
+  const packed = words.map((w) => (w.length >= 2 && w.length <= 256 ? packWord(w) : 0));
+  // Where the chunk being searched starts in the kernel's memory.
+  let viewBase = 0;
+  const chunkPasses = (view: Buffer, s: number, e: number): boolean => {
+    for (let g = 0; g < wordIndex.length; g++) {
+      const group = wordIndex[g];
+      let all = true;
+      for (let j = 0; j < group.length; j++) {
+        const k = group[j];
+        let p = next[k];
+        if (p < s) {
+          if (kernel !== null && packed[k] !== 0) {
+            p = findWord(kernel, words[k], packed[k], viewBase + s, viewBase + view.length);
+            if (p >= 0) p -= viewBase;
+          } else p = view.indexOf(words[k], s);
+          if (p < 0) p = NOT_FOUND;
+          next[k] = p;
+        }
+        if (p >= e) {
+          all = false;
+          break;
+        }
+      }
+      if (all) return true;
+    }
+    return false;
+  };
+  const linePasses = (buf: Buffer, s: number, e: number): boolean => {
+    const view = buf.subarray(s, e);
+    return wordIndex.some((group) => group.every((k) => view.indexOf(words[k]) >= 0));
+  };
+
+  let fd: number | undefined;
   let inflight: Promise<{ bytesRead: number }> | null = null;
-  const buffer = bufferPool.pop() ?? Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
-  const secondBuffer = bufferPool.pop() ?? Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
   try {
     // Never follow a link planted at a transcript path, and never block on a FIFO.
-    fh = await open(o.filePath, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error('not a regular file');
+    // Opening and the status query are local and take microseconds; done in line, they
+    // spare two thread-pool round trips per file, which add up over thousands of files.
+    fd = openSync(o.filePath, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
+    if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
 
     // Synchronous unless the callback itself waits, so a line costs no promise turn.
-    const deliver = (line: Buffer, from: number, to: number, complete: boolean): Promise<void> | undefined => {
+    // `view` and the offsets in it are for the filter; buf[from, to) is the line.
+    const deliver = (
+      buf: Buffer,
+      from: number,
+      to: number,
+      complete: boolean,
+      view: Buffer | undefined,
+      vFrom: number,
+    ): Promise<void> | undefined => {
       const raw = complete ? onLineBytes : onIncompleteLineBytes;
       const cb = complete ? onLine : onIncompleteLine;
       if (raw === undefined && cb === undefined) return undefined;
-      if (shouldDecode !== undefined && !shouldDecode(line.subarray(from, to))) return undefined;
-      const r = raw !== undefined ? raw(line, from, to) : cb!(line.toString('utf8', from, to));
+      if (raw !== undefined && groups !== undefined) {
+        if (!(view !== undefined ? chunkPasses(view, vFrom, vFrom + (to - from)) : linePasses(buf, from, to))) return undefined;
+      }
+      if (shouldDecode !== undefined && !shouldDecode(buf.subarray(from, to))) return undefined;
+      const r = raw !== undefined ? raw(buf, from, to) : cb!(buf.toString('utf8', from, to));
       return isThenable(r) ? r : undefined;
     };
 
     // The next chunk is read while this one is parsed, so disk and parsing overlap.
-    const fileHandle = fh;
-    const issue = (into: Buffer, at: number): Promise<{ bytesRead: number }> | null => {
+    const fileFd = fd;
+    let readSize = FIRST_READ_BYTES;
+    const issue = (region: number, at: number): Promise<{ bytesRead: number }> | null => {
       const remaining = limits.maxFileBytes - at;
-      const want = remaining <= 0 ? 1 : Math.min(STREAM_CHUNK_BYTES, end - at);
+      const want = remaining <= 0 ? 1 : Math.min(readSize, end - at);
+      // Small first reads let parsing start early and overlap the rest of the file.
+      readSize = Math.min(STREAM_CHUNK_BYTES, readSize * 2);
       if (want <= 0) return null;
-      return fileHandle.read(into, 0, want, at);
+      return readAt(fileFd, mem, region, want, at);
     };
     let pos = start;
     let stopped = false;
-    let current = buffer;
-    let spare = secondBuffer;
+    let current = 0;
+    let spare = STREAM_CHUNK_BYTES;
+    // The last chunk parsed stays in its region until the end: the boundary window is often in it.
+    let lastChunkAt = -1;
+    let lastChunkRegion = 0;
+    let lastChunkLen = 0;
     inflight = issue(current, pos);
     while (!stopped) {
       if (signal?.fired) {
@@ -190,11 +318,16 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
       const usable = Math.min(n, remaining);
       const cut = usable < n;
       if (!cut) inflight = issue(spare, pos + usable);
-      const chunkBuffer = current;
+      const rb = current;
       current = spare;
-      spare = chunkBuffer;
-      const chunk = chunkBuffer.subarray(0, usable);
+      spare = rb;
+      const chunk = mem.subarray(rb, rb + usable);
       const base = pos;
+      lastChunkAt = base;
+      lastChunkRegion = rb;
+      lastChunkLen = usable;
+      for (let k = 0; k < next.length; k++) next[k] = -1;
+      viewBase = rb;
 
       let i = 0;
       let hashFrom = 0;
@@ -213,27 +346,26 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
             }
           } else {
             if (onCompleteLineBytes !== undefined) onCompleteLineBytes(chunk.subarray(i, lf + 1));
-            const w = deliver(chunk, i, lf, true);
+            const w = deliver(mem, rb + i, rb + lf, true, chunk, i);
             if (w !== undefined) await w;
           }
         } else if (overlong || pendingLen + (lf - i) > maxLine) {
           overlong = false;
-          pending = [];
           pendingLen = 0;
           skippedLines++;
           hashValid = false;
         } else {
           const total = pendingLen + (lf - i);
-          pending.push(chunk.subarray(i, lf + 1));
-          const line = Buffer.concat(pending, total + 1);
-          pending = [];
+          ensureLine(total + 1);
+          mem.copy(lineBuf, lineBase + pendingLen, rb + i, rb + lf + 1);
           pendingLen = 0;
+          const line = lineBuf.subarray(lineBase, lineBase + total + 1);
           if (hashValid) {
             hash!.update(line);
             hashFrom = lf + 1;
           }
           if (onCompleteLineBytes !== undefined) onCompleteLineBytes(line);
-          const w = deliver(line, 0, total, true);
+          const w = deliver(lineBuf, lineBase, lineBase + total, true, undefined, 0);
           if (w !== undefined) await w;
         }
         lastCompleteOffset = lineEnd;
@@ -251,11 +383,11 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
       if (tailLen > 0 && !overlong) {
         if (pendingLen + tailLen > maxLine) {
           overlong = true;
-          pending = [];
           pendingLen = 0;
         } else {
-          // The read buffer is reused, so a partial line must be copied out of it.
-          pending.push(Buffer.from(chunk.subarray(i, usable)));
+          // The read regions are reused, so a partial line moves to the assembly region.
+          ensureLine(pendingLen + tailLen + 1);
+          mem.copy(lineBuf, lineBase + pendingLen, rb + i, rb + usable);
           pendingLen += tailLen;
         }
       }
@@ -278,18 +410,41 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
     const incompleteTrailingLine = pendingLen > 0 || overlong;
     if (!overlong && pendingLen > 0 && lines < maxLines) {
       lines++;
-      const line = Buffer.concat(pending, pendingLen);
-      pending = [];
-      const w = deliver(line, 0, line.length, false);
+      const n = pendingLen;
+      pendingLen = 0;
+      const w = deliver(lineBuf, lineBase, lineBase + n, false, undefined, 0);
       if (w !== undefined) await w;
     }
-    return { lines, skippedLines, truncated, lastCompleteOffset, incompleteTrailingLine, prefixHashValid: hashValid };
+    const out: StreamOutcome = { lines, skippedLines, truncated, lastCompleteOffset, incompleteTrailingLine, prefixHashValid: hashValid };
+    if (o.boundaryHash === true && !signal?.fired) {
+      const to = lastCompleteOffset;
+      const from = Math.max(0, to - CHECKPOINT_HASH_WINDOW_BYTES);
+      let boundary: string | undefined;
+      if (to === from) boundary = sha256Hex(new Uint8Array(0));
+      else if (lastChunkAt >= 0 && from >= lastChunkAt && to <= lastChunkAt + lastChunkLen) {
+        const at = lastChunkRegion + (from - lastChunkAt);
+        boundary = sha256Hex(mem.subarray(at, at + (to - from)));
+      } else {
+        if (inflight !== null) await inflight.then(() => undefined, () => undefined);
+        inflight = null;
+        boundary = await readWindowHash(fd, from, to - from, signal);
+      }
+      if (boundary !== undefined) out.boundaryHash = boundary;
+    }
+    return out;
   } catch (error) {
     return failed(error);
   } finally {
-    // A read still in flight writes into a pooled buffer: let it land before reuse.
+    // A read still in flight writes into the regions: let it land before reuse.
     if (inflight !== null) await inflight.then(() => undefined, () => undefined);
-    if (fh !== undefined) await fh.close().catch(() => undefined);
-    for (const b of [buffer, secondBuffer]) if (bufferPool.length < 8) bufferPool.push(b);
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Nothing to do: the descriptor is gone either way.
+      }
+    }
+    if (kernel !== null) releasePassKernel(kernel);
+    else if (bufferPool.length < 4) bufferPool.push(mem);
   }
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { closingQuoteIndex, controlIndex, holdLine, lineKernelIsNative } from './line-kernel.js';
+import { acquirePassKernel, closingQuoteIndex, controlIndex, findWord, holdLine, lineKernelIsNative, packWord, releasePassKernel } from './line-kernel.js';
 
 describe('line kernel', () => {
   it('loads the WebAssembly SIMD kernel on Node 20', () => {
@@ -22,9 +22,43 @@ describe('line kernel', () => {
     );
   });
 
+  it('skips long runs of escapes with rare quotes, across 16-byte blocks, as the plain loop does', () => {
+    const part = fc.oneof({ weight: 8, arbitrary: fc.constantFrom('a', 'bc', '\\', '\\n', '\\\\', 'é') }, { weight: 1, arbitrary: fc.constant('"') });
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 120 }).map((a) => a.join('')), fc.nat(40), (body, pad) => {
+        const buf = Buffer.from('P'.repeat(pad) + body + '"');
+        const line = holdLine(buf, 0, buf.length);
+        for (const from of [pad, pad + 1, pad + 15, pad + 16]) {
+          if (from > buf.length) continue;
+          expect(closingQuoteIndex(line, buf, from, buf.length)).toBe(closingQuoteIndex(undefined, buf, from, buf.length));
+        }
+      }),
+      { numRuns: 4000, seed: 21 },
+    );
+  });
+
   it('steps over escaped quotes and stops at an unescaped one after an even run of backslashes', () => {
     const buf = Buffer.from('x'.repeat(64) + 'ab\\"cd\\\\\\\\"rest');
     const line = holdLine(buf, 0, buf.length);
     expect(closingQuoteIndex(line, buf, 64, buf.length)).toBe(64 + 10);
+  });
+
+  it('finds words in a pass kernel exactly where indexOf finds them', () => {
+    const k = acquirePassKernel();
+    expect(k).not.toBeNull();
+    const text = fc.array(fc.constantFrom('t', 'o', 'k', 'e', 'n', '_', 'c', 'u', '"', 'x'), { maxLength: 120 }).map((a) => a.join(''));
+    const word = fc.constantFrom('token_count', 'to', 'tok', '"cwd"', 'tt', 'xxxxxxxxxxxxxxxxxxxxxx');
+    fc.assert(
+      fc.property(text, word, fc.nat(40), fc.nat(20), (body, w, at, cut) => {
+        const bytes = Buffer.from(body);
+        const wb = Buffer.from(w);
+        bytes.copy(k!.mem, at);
+        const end = Math.max(at, at + bytes.length - cut);
+        const r = findWord(k!, wb, packWord(wb), at, end);
+        expect(r < 0 ? -1 : r - at).toBe(bytes.subarray(0, end - at).indexOf(wb));
+      }),
+      { numRuns: 3000, seed: 9 },
+    );
+    releasePassKernel(k!);
   });
 });

@@ -1,5 +1,6 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, normalize, relative } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LLM_USAGE_CACHE_FILENAME,
@@ -205,5 +206,26 @@ describe('roots and pruning', () => {
     expect(c.get('/old/d.jsonl')).toBeUndefined();
     c.retainWithinRoots(['/r1', '/r2'], 'codex', new Set(['/r2/c.jsonl']));
     expect(c.entriesWithMetadata('codex').map((e) => e.path)).toEqual(['/r2/c.jsonl']);
+  });
+});
+
+describe('isInsideRoot', () => {
+  it('agrees with the relative-path rule for any mix of segments', () => {
+    const reference = (root: string, path: string) => {
+      const rel = relative(normalize(root), normalize(path));
+      return rel.length > 0 && !rel.startsWith('..') && !isAbsolute(rel);
+    };
+    const segment = fc.constantFrom('a', 'b', 'ab', '.', '..', '..b', '.a', '', 'x y');
+    const pathOf = fc.tuple(fc.boolean(), fc.array(segment, { maxLength: 5 }), fc.boolean()).map(
+      ([abs, segs, slash]) => (abs ? '/' : '') + segs.join('/') + (slash ? '/' : ''),
+    );
+    fc.assert(
+      fc.property(pathOf, pathOf, fc.array(segment, { maxLength: 3 }), (root, other, tail) => {
+        if (root.length === 0) return;
+        const under = root + '/' + tail.join('/');
+        for (const path of [other, under, root]) expect(isInsideRoot(root, path)).toBe(reference(root, path));
+      }),
+      { numRuns: 5000, seed: 5 },
+    );
   });
 });

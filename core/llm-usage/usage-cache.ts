@@ -11,6 +11,7 @@ export const LLM_USAGE_CACHE_FILENAME = 'llm-usage-cache.json';
 export const LLM_USAGE_CACHE_SCHEMA_VERSION = 1;
 export const LLM_USAGE_CACHE_MAX_BYTES = 16 * 1024 * 1024;
 export const LLM_USAGE_CACHE_MAX_ENTRIES = 12000;
+const SAVE_BATCH_CHARS = 64 * 1024;
 
 /** One transcript file as last parsed. */
 export interface LlmUsageCacheEntry {
@@ -44,8 +45,22 @@ export function comparePaths(a: string, b: string): number {
 /** True when `path` lies strictly inside `root` (the root itself is not inside itself). */
 export function isInsideRoot(root: string, path: string): boolean {
   if (typeof root !== 'string' || typeof path !== 'string' || root.length === 0) return false;
+  // Absolute paths already in normal form: the relative path is what follows the root.
+  if (root.length > 1 && isPlainAbsolute(root) && isPlainAbsolute(path)) {
+    if (path.length <= root.length + 1 || path.charCodeAt(root.length) !== 47 || !path.startsWith(root)) {
+      return false;
+    }
+    return !path.startsWith('..', root.length + 1);
+  }
   const rel = relative(normalize(root), normalize(path));
   return rel.length > 0 && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+const NOT_PLAIN = /\/\/|\/\.\.?(?:\/|$)|\/$|\0/;
+
+/** Absolute, and left unchanged by `normalize`: no empty, "." or ".." segment, no trailing "/". */
+function isPlainAbsolute(p: string): boolean {
+  return p.charCodeAt(0) === 47 && !NOT_PLAIN.test(p);
 }
 
 export function zeroIdentity(): FileIdentity {
@@ -251,6 +266,39 @@ export class LlmUsageCache {
     }
   }
 
+  /**
+   * `set` for values the caller hands over and never touches again (a fresh parse
+   * result): they are stored as they are, without the copies `set` makes, so a cold
+   * collection does not hold every de-duplication entry twice on its way in.
+   */
+  adopt(
+    path: string,
+    provider: LlmFileProvider,
+    size: number,
+    mtimeMs: number,
+    usage: LlmFileUsage,
+    sourcePriority: number,
+    identity: FileIdentity,
+    checkpoint: LlmFileCheckpoint,
+  ): boolean {
+    try {
+      const entry: LlmUsageCacheEntry = {
+        path,
+        size,
+        mtimeMs,
+        identity: validIdentity(identity) ? { dev: identity.dev, ino: identity.ino, ctimeMs: identity.ctimeMs } : zeroIdentity(),
+        provider,
+        usage,
+        checkpoint,
+        sourcePriority,
+      };
+      if (!validCacheEntry(entry)) return false;
+      return this.store(entry);
+    } catch {
+      return false;
+    }
+  }
+
   private store(entry: LlmUsageCacheEntry): boolean {
     if (cacheEntriesEqual(this.entries.get(entry.path), entry)) return true;
     this.entries.set(entry.path, entry);
@@ -368,17 +416,37 @@ export class LlmUsageCache {
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
       const list = [...this.entries.values()].sort((a, b) => comparePaths(a.path, b.path));
       if (list.length > LLM_USAGE_CACHE_MAX_ENTRIES) return;
-      const body = Buffer.from(JSON.stringify({ version: LLM_USAGE_CACHE_SCHEMA_VERSION, entries: list }), 'utf8');
-      if (body.length > LLM_USAGE_CACHE_MAX_BYTES) return;
       const name = `${target}.tmp-${process.pid}-${randomBytes(8).toString('hex')}`;
       const fh = await open(name, 'wx', 0o600);
       tmp = name;
+      let fits = true;
       try {
-        await fh.writeFile(body);
-        await fh.sync();
+        // Written entry by entry, so the whole text never sits in memory at once; the
+        // bytes are the same as those of one JSON.stringify of the file's object.
+        let written = 0;
+        let batch = `{"version":${JSON.stringify(LLM_USAGE_CACHE_SCHEMA_VERSION)},"entries":[`;
+        const flush = async (): Promise<void> => {
+          const piece = Buffer.from(batch, 'utf8');
+          batch = '';
+          written += piece.length;
+          if (written > LLM_USAGE_CACHE_MAX_BYTES) fits = false;
+          else await fh.write(piece);
+        };
+        for (let i = 0; i < list.length && fits; i++) {
+          batch += (i > 0 ? ',' : '') + JSON.stringify(list[i]);
+          if (batch.length >= SAVE_BATCH_CHARS) await flush();
+        }
+        if (fits) {
+          batch += ']}';
+          await flush();
+        }
+        if (fits) await fh.sync();
       } finally {
         await fh.close();
       }
+      // Too large a text is not written (the catch removes the temporary file); the cache
+      // stays dirty and the next save tries again.
+      if (!fits) throw new Error('cache text too large');
       await rename(name, target);
       tmp = undefined;
       if (this.dirtyGeneration === generation) this.persistedGeneration = generation;

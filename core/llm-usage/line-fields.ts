@@ -1,0 +1,568 @@
+import {
+  BoundedStringDigest,
+  MAX_JSON_DEPTH,
+  MAX_SELECTED_STRING_CHARS,
+  compilePaths,
+  decodeUnescapedString,
+  readJsonString,
+  selectJsonFieldsInBytes,
+  wsLength,
+  type FieldPath,
+  type JsonCursor,
+  type PathTrie,
+  type SelectedValue,
+} from './json-select.js';
+import { closingQuoteIndex, controlIndex, kernelOfMemory, sharedKernel, SHARED_LINE_CAPACITY, type LineKernel } from './line-kernel.js';
+
+/**
+ * The field selection of the folders' hot loop. It gives exactly what
+ * `selectJsonFieldsInBytes` gives for the same paths, but records each requested leaf
+ * in a fixed slot instead of a map, matches keys by their bytes instead of decoding
+ * them, and leaves selected strings undecoded until they are asked for. A line with
+ * a raw control byte anywhere in it (rare, and the only case where string checks
+ * are needed) goes through the plain reader.
+ */
+
+const NONE = 0;
+/** An unescaped string body, buf[start, end): decoded on demand. */
+const RAW = 1;
+/** A decoded string or a digest, in `values`. */
+const VALUE = 2;
+const NUMBER = 3;
+
+interface SlotNode {
+  names: string[];
+  keys: Buffer[];
+  /** Slot of a leaf child, else -1. */
+  slot: number[];
+  child: (SlotNode | null)[];
+  /** Slots of the child and of everything below it: [lo, hi). */
+  lo: number[];
+  hi: number[];
+  /** Keys can be matched on their UTF-8 bytes (no lone surrogate, no U+FFFD). */
+  byBytes: boolean;
+}
+
+/** Compiled paths with the slots of one line's selection. */
+export interface SlotPlan {
+  readonly root: SlotNode;
+  readonly names: readonly string[];
+  readonly trie: PathTrie;
+  kind: Uint8Array;
+  start: Int32Array;
+  end: Int32Array;
+  numbers: Float64Array;
+  values: (string | BoundedStringDigest | undefined)[];
+  /** The buffer that RAW slots point into; valid only during the line's fold. */
+  buf: Buffer;
+}
+
+function wellFormedNoReplacement(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0xfffd) return false;
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = s.charCodeAt(i + 1);
+      if (!(d >= 0xdc00 && d <= 0xdfff)) return false;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) return false;
+  }
+  return true;
+}
+
+/** Compiles the paths; every key must be free of "." so that slots and dotted names agree. */
+export function compileSlotPlan(paths: readonly FieldPath[]): SlotPlan {
+  const trie = compilePaths(paths);
+  const names: string[] = [];
+  const build = (level: PathTrie, prefix: string): SlotNode => {
+    const node: SlotNode = { names: [], keys: [], slot: [], child: [], lo: [], hi: [], byBytes: true };
+    for (const [key, n] of level) {
+      if (key.includes('.')) throw new Error('slot paths must not hold "." in a key');
+      const dotted = prefix.length > 0 ? prefix + '.' + key : key;
+      node.names.push(key);
+      node.keys.push(Buffer.from(key, 'utf8'));
+      if (!wellFormedNoReplacement(key)) node.byBytes = false;
+      const lo = names.length;
+      if (n.leaf) {
+        node.slot.push(names.length);
+        names.push(dotted);
+        node.child.push(null);
+      } else {
+        node.slot.push(-1);
+        node.child.push(build(n.children, dotted));
+      }
+      node.lo.push(lo);
+      node.hi.push(names.length);
+    }
+    return node;
+  };
+  const root = build(trie, '');
+  const n = names.length;
+  return {
+    root,
+    names,
+    trie,
+    kind: new Uint8Array(n),
+    start: new Int32Array(n),
+    end: new Int32Array(n),
+    numbers: new Float64Array(n),
+    values: new Array<string | BoundedStringDigest | undefined>(n).fill(undefined),
+    buf: Buffer.alloc(0),
+  };
+}
+
+export function slotOf(plan: SlotPlan, dotted: string): number {
+  const i = plan.names.indexOf(dotted);
+  if (i < 0) throw new Error(`no slot for ${dotted}`);
+  return i;
+}
+
+// The line being read. Selection is synchronous, so one line at a time is all there is.
+let B: Buffer = Buffer.alloc(0);
+let P = 0;
+let E = 0;
+let K: LineKernel | null = null;
+/** Kernel offset of buffer index i: i - KD. */
+let KD = 0;
+let S: SlotPlan;
+const cursor: JsonCursor = { bytes: B, index: 0, end: 0, clean: true };
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+
+function ws(): void {
+  const b = B[P];
+  if (b > 32 && b < 0x80) return;
+  wsSlow();
+}
+
+function wsSlow(): void {
+  while (P < E) {
+    const n = wsLength(B, P, E);
+    if (n === 0) return;
+    P += n;
+  }
+}
+
+/** Set by `closeQuote`: the string it just found holds no backslash. */
+let PLAIN = false;
+
+/** Index of the quote closing a string whose body starts at s, or -1. */
+function closeQuote(s: number): number {
+  const buf = B;
+  const end = E;
+  const lim = s + 48 < end ? s + 48 : end;
+  let i = s;
+  for (; i < lim; i++) {
+    const b = buf[i];
+    if (b === QUOTE) {
+      PLAIN = true;
+      return i;
+    }
+    if (b === BACKSLASH) break;
+  }
+  PLAIN = false;
+  if (i >= end) return -1;
+  if (K !== null) {
+    const r = K.skip(i - KD, E - KD);
+    return r < 0 ? -1 : r + KD;
+  }
+  return closingQuoteIndex(undefined, B, i, E);
+}
+
+/** Whether the string body [s, q) that `closeQuote` just found holds a backslash. */
+function hasBackslash(s: number, q: number): boolean {
+  if (PLAIN) return false;
+  const buf = B;
+  if (q - s <= 64) {
+    for (let i = s; i < q; i++) if (buf[i] === BACKSLASH) return true;
+    return false;
+  }
+  return buf.subarray(s, q).indexOf(BACKSLASH) >= 0;
+}
+
+/** Reads the string at P with escapes through the plain reader. */
+function readEscaped(): string | BoundedStringDigest | undefined {
+  cursor.bytes = B;
+  cursor.index = P;
+  cursor.end = E;
+  cursor.clean = true;
+  cursor.line = undefined;
+  const v = readJsonString(cursor);
+  P = cursor.index;
+  return v;
+}
+
+function isNumberByte(b: number): boolean {
+  return (b >= 48 && b <= 57) || b === 43 || b === 45 || b === 46 || b === 101 || b === 69;
+}
+
+/** The number at P (a lenient run that must convert to a finite double), or NaN. */
+function readNumber(): number {
+  const s = P;
+  let i = s;
+  let digitsOnly = true;
+  while (i < E) {
+    const b = B[i];
+    if (b >= 48 && b <= 57) i++;
+    else if (isNumberByte(b)) {
+      digitsOnly = false;
+      i++;
+    } else break;
+  }
+  if (i === s) return NaN;
+  let v: number;
+  if (digitsOnly && i - s <= 15) {
+    v = 0;
+    for (let k = s; k < i; k++) v = v * 10 + (B[k] - 48);
+  } else {
+    v = Number(B.toString('latin1', s, i));
+    if (!Number.isFinite(v)) return NaN;
+  }
+  P = i;
+  return v;
+}
+
+function literal(a: number, b: number, c: number, d: number, len: number): boolean {
+  if (P + len > E) return false;
+  if (B[P] !== a || B[P + 1] !== b || B[P + 2] !== c || B[P + 3] !== d) return false;
+  if (len === 5 && B[P + 4] !== 101) return false;
+  P += len;
+  return true;
+}
+
+function skipValue(depth: number): boolean {
+  if (depth > MAX_JSON_DEPTH) return false;
+  ws();
+  if (P >= E) return false;
+  switch (B[P]) {
+    case QUOTE: {
+      const q = closeQuote(P + 1);
+      if (q < 0) return false;
+      P = q + 1;
+      return true;
+    }
+    case 123: {
+      P++;
+      ws();
+      if (B[P] === 125 && P < E) {
+        P++;
+        return true;
+      }
+      for (;;) {
+        ws();
+        if (P >= E || B[P] !== QUOTE) return false;
+        const q = closeQuote(P + 1);
+        if (q < 0) return false;
+        P = q + 1;
+        ws();
+        if (P >= E || B[P] !== 58) return false;
+        P++;
+        if (!skipValue(depth + 1)) return false;
+        ws();
+        if (P >= E) return false;
+        const sep = B[P++];
+        if (sep === 125) return true;
+        if (sep !== 44) return false;
+      }
+    }
+    case 91: {
+      P++;
+      ws();
+      if (B[P] === 93 && P < E) {
+        P++;
+        return true;
+      }
+      for (;;) {
+        if (!skipValue(depth + 1)) return false;
+        ws();
+        if (P >= E) return false;
+        const sep = B[P++];
+        if (sep === 93) return true;
+        if (sep !== 44) return false;
+      }
+    }
+    case 116:
+      return literal(116, 114, 117, 101, 4);
+    case 102:
+      return literal(102, 97, 108, 115, 5);
+    case 110:
+      return literal(110, 117, 108, 108, 4);
+    default: {
+      const b = B[P];
+      return (b === 45 || (b >= 48 && b <= 57)) && !Number.isNaN(readNumber());
+    }
+  }
+}
+
+function readScalar(slot: number, depth: number): boolean {
+  if (depth > MAX_JSON_DEPTH) return false;
+  ws();
+  if (P >= E) return false;
+  const b = B[P];
+  if (b === QUOTE) {
+    const s = P + 1;
+    const q = closeQuote(s);
+    if (q < 0) return false;
+    if (hasBackslash(s, q)) {
+      const v = readEscaped();
+      if (v === undefined) return false;
+      S.kind[slot] = VALUE;
+      S.values[slot] = v;
+      return true;
+    }
+    S.kind[slot] = RAW;
+    S.start[slot] = s;
+    S.end[slot] = q;
+    P = q + 1;
+    return true;
+  }
+  if (b === 45 || (b >= 48 && b <= 57)) {
+    const v = readNumber();
+    if (Number.isNaN(v)) return false;
+    S.kind[slot] = NUMBER;
+    S.numbers[slot] = v;
+    return true;
+  }
+  return skipValue(depth);
+}
+
+/** Index of the child whose key is the string at P, -1 for none, -2 when the key fails. */
+function readKey(node: SlotNode): number {
+  if (P >= E || B[P] !== QUOTE) return -2;
+  const s = P + 1;
+  const q = closeQuote(s);
+  if (q < 0) return -2;
+  if (hasBackslash(s, q)) {
+    const key = readEscaped();
+    return typeof key === 'string' ? node.names.indexOf(key) : -2;
+  }
+  const n = q - s;
+  if (n > MAX_SELECTED_STRING_CHARS) {
+    // A key of more than 4096 characters fails its object.
+    if (n > 3 * MAX_SELECTED_STRING_CHARS || B.toString('utf8', s, q).length > MAX_SELECTED_STRING_CHARS) return -2;
+  }
+  P = q + 1;
+  if (!node.byBytes) return node.names.indexOf(B.toString('utf8', s, q));
+  const keys = node.keys;
+  const buf = B;
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
+    if (key.length !== n) continue;
+    let j = 0;
+    while (j < n && key[j] === buf[s + j]) j++;
+    if (j === n) return k;
+  }
+  return -1;
+}
+
+function clearSlots(lo: number, hi: number): void {
+  for (let i = lo; i < hi; i++) {
+    S.kind[i] = NONE;
+    S.values[i] = undefined;
+  }
+}
+
+function selectObject(node: SlotNode, depth: number): boolean {
+  if (depth > MAX_JSON_DEPTH) return false;
+  ws();
+  if (P >= E || B[P] !== 123) return false;
+  P++;
+  ws();
+  if (P < E && B[P] === 125) {
+    P++;
+    return true;
+  }
+  for (;;) {
+    ws();
+    const k = readKey(node);
+    if (k === -2) return false;
+    ws();
+    if (P >= E || B[P] !== 58) return false;
+    P++;
+    if (k < 0) {
+      if (!skipValue(depth + 1)) return false;
+    } else {
+      // A repeated key replaces what its earlier occurrence recorded.
+      clearSlots(node.lo[k], node.hi[k]);
+      const slot = node.slot[k];
+      if (slot >= 0) {
+        if (!readScalar(slot, depth + 1)) return false;
+      } else {
+        const mark = P;
+        if (!selectObject(node.child[k]!, depth + 1)) {
+          P = mark;
+          if (!skipValue(depth + 1)) return false;
+        }
+      }
+    }
+    ws();
+    if (P >= E) return false;
+    const sep = B[P++];
+    if (sep === 125) return true;
+    if (sep !== 44) return false;
+  }
+}
+
+function isTrailingWs(b: number): boolean {
+  return b === 32 || (b >= 9 && b <= 13);
+}
+
+/**
+ * Selects the plan's leaves from the line buf[start, end) into its slots; false when
+ * `selectJsonFieldsInBytes` would give absent. Slots stay valid until the next call;
+ * RAW slots only while `buf` holds the line.
+ */
+export function selectSlots(plan: SlotPlan, buf: Buffer, start: number, end: number): boolean {
+  S = plan;
+  clearSlots(0, plan.kind.length);
+  plan.buf = buf;
+  if (end <= start) return false;
+  let tail = end;
+  while (tail > start && isTrailingWs(buf[tail - 1])) tail--;
+  let k: LineKernel | null = kernelOfMemory(buf) ?? null;
+  let kd = 0;
+  if (k === null && end - start >= 48 && end - start <= SHARED_LINE_CAPACITY) {
+    k = sharedKernel();
+    if (k !== null) {
+      buf.copy(k.mem, 0, start, end);
+      kd = start;
+    }
+  }
+  const clean = k !== null ? tail - start < 1 || k.scan(start - kd, tail - start) < 0 : controlIndex(undefined, buf, start, tail) < 0;
+  if (!clean) return selectThroughPlainReader(plan, buf, start, end);
+  B = buf;
+  P = start;
+  E = end;
+  K = k;
+  KD = kd;
+  S = plan;
+  const ok = selectObject(plan.root, 0);
+  B = EMPTY;
+  K = null;
+  if (!ok) clearSlots(0, plan.kind.length);
+  return ok;
+}
+
+const EMPTY = Buffer.alloc(0);
+
+function selectThroughPlainReader(plan: SlotPlan, buf: Buffer, start: number, end: number): boolean {
+  const fields = selectJsonFieldsInBytes(buf, start, end, plan.trie);
+  if (fields === undefined) return false;
+  for (let i = 0; i < plan.names.length; i++) {
+    const v = fields.get(plan.names[i]);
+    if (v === undefined) continue;
+    if (typeof v === 'number') {
+      plan.kind[i] = NUMBER;
+      plan.numbers[i] = v;
+    } else {
+      plan.kind[i] = VALUE;
+      plan.values[i] = v;
+    }
+  }
+  return true;
+}
+
+/** The recorded value of a slot, as the plain reader's map would hold it. */
+export function slotValue(plan: SlotPlan, slot: number): SelectedValue | undefined {
+  switch (plan.kind[slot]) {
+    case RAW:
+      return decodeUnescapedString(plan.buf, plan.start[slot], plan.end[slot]);
+    case VALUE:
+      return plan.values[slot];
+    case NUMBER:
+      return plan.numbers[slot];
+    default:
+      return undefined;
+  }
+}
+
+export function slotHas(plan: SlotPlan, slot: number): boolean {
+  return plan.kind[slot] !== NONE;
+}
+
+/** `selectedString`: a non-empty text, else absent. */
+export function slotText(plan: SlotPlan, slot: number, memo?: TextMemo): string | undefined {
+  const kind = plan.kind[slot];
+  if (kind === RAW) {
+    const s = plan.start[slot];
+    const q = plan.end[slot];
+    if (q === s) return undefined;
+    if (memo !== undefined && q - s <= MEMO_BYTES) return memo.text(plan.buf, s, q);
+    const v = decodeUnescapedString(plan.buf, s, q);
+    return typeof v === 'string' ? v : undefined;
+  }
+  if (kind !== VALUE) return undefined;
+  const v = plan.values[slot];
+  return typeof v === 'string' && v.length > 0 ? v : undefined;
+}
+
+/** `selectedStringOrDigest`: a non-empty text, or "sha256:<hex>" for a digest. */
+export function slotTextOrDigest(plan: SlotPlan, slot: number, memo?: TextMemo): string | undefined {
+  const kind = plan.kind[slot];
+  if (kind === RAW) {
+    const s = plan.start[slot];
+    const q = plan.end[slot];
+    if (q === s) return undefined;
+    if (memo !== undefined && q - s <= MEMO_BYTES) return memo.text(plan.buf, s, q);
+    const v = decodeUnescapedString(plan.buf, s, q);
+    return typeof v === 'string' ? v : 'sha256:' + v.sha256;
+  }
+  if (kind !== VALUE) return undefined;
+  const v = plan.values[slot];
+  if (typeof v === 'string') return v.length > 0 ? v : undefined;
+  return v instanceof BoundedStringDigest ? 'sha256:' + v.sha256 : undefined;
+}
+
+/** `selectedNumber`: a recorded finite number above 0, rounded down; 0 otherwise. */
+export function slotNumber(plan: SlotPlan, slot: number): number {
+  if (plan.kind[slot] !== NUMBER) return 0;
+  const v = plan.numbers[slot];
+  return Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+/** True when the slot holds exactly the text `ascii` (an ASCII word). */
+export function slotIs(plan: SlotPlan, slot: number, ascii: Buffer, text: string): boolean {
+  const kind = plan.kind[slot];
+  if (kind === RAW) {
+    const s = plan.start[slot];
+    const n = plan.end[slot] - s;
+    if (n !== ascii.length) return false;
+    const buf = plan.buf;
+    for (let j = 0; j < n; j++) if (buf[s + j] !== ascii[j]) return false;
+    return true;
+  }
+  return kind === VALUE && plan.values[slot] === text;
+}
+
+/** Raw bytes of the slot's string when it is RAW (for byte-level parsing), else undefined. */
+export function slotRaw(plan: SlotPlan, slot: number): [number, number] | undefined {
+  return plan.kind[slot] === RAW ? [plan.start[slot], plan.end[slot]] : undefined;
+}
+
+const MEMO_BYTES = 512;
+
+/**
+ * Remembers the last short text decoded for one field: consecutive lines of a
+ * transcript repeat their working directory and ids, so a byte comparison usually
+ * replaces the decoding. Only texts of at most 512 bytes (always within 4096 characters).
+ */
+export class TextMemo {
+  private bytes = Buffer.alloc(MEMO_BYTES);
+  private len = -1;
+  private last = '';
+
+  text(buf: Buffer, s: number, q: number): string {
+    const n = q - s;
+    if (n === this.len) {
+      const b = this.bytes;
+      let j = 0;
+      while (j < n && b[j] === buf[s + j]) j++;
+      if (j === n) return this.last;
+    }
+    this.last = buf.toString('utf8', s, q);
+    buf.copy(this.bytes, 0, s, q);
+    this.len = n;
+    return this.last;
+  }
+}
