@@ -229,3 +229,23 @@ describe('streamLines fast paths', () => {
     }
   });
 });
+
+describe('streamLines with a line cap beyond the kernel’s assembly region', () => {
+  it('puts long lines together outside it, with the same lines, bytes and hash', async () => {
+    const cap = 9 * 1024 * 1024;
+    const long = '{"cwd":"/a","pad":"' + 'z'.repeat(cap - 30) + '"}';
+    const p = file('long.jsonl', `{"x":1}\n${long}\n${'y'.repeat(cap + 1)}\n{"cwd":"/b"}\ntail`);
+    const seen: string[] = [];
+    const hash = createHash('sha256');
+    const r = await streamLines({
+      filePath: p,
+      limits: { ...DEFAULT_LLM_USAGE_LIMITS, maxLineBytes: cap },
+      needles: { groups: [[Buffer.from('"cwd"')]] },
+      onLineBytes: (buf, s, e) => void seen.push(buf.toString('utf8', s, e)),
+      onIncompleteLineBytes: (buf, s, e) => void seen.push('…' + buf.toString('utf8', s, e)),
+      prefixHash: hash,
+    });
+    expect(seen).toEqual([long, '{"cwd":"/b"}']);
+    expect(r).toMatchObject({ lines: 5, skippedLines: 1, incompleteTrailingLine: true, prefixHashValid: false });
+  });
+});

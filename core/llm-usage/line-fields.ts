@@ -117,9 +117,10 @@ export function slotOf(plan: SlotPlan, dotted: string): number {
   return i;
 }
 
-// The line being read. Selection is synchronous, so one line at a time is all there is.
+// The line being read. Selection is synchronous, so one line at a time is all there
+// is. Positions travel as arguments and results (-1: the line fails), so the walk
+// keeps them in registers.
 let B: Buffer = Buffer.alloc(0);
-let P = 0;
 let E = 0;
 let K: LineKernel | null = null;
 /** Kernel offset of buffer index i: i - KD. */
@@ -130,18 +131,19 @@ const cursor: JsonCursor = { bytes: B, index: 0, end: 0, clean: true };
 const QUOTE = 34;
 const BACKSLASH = 92;
 
-function ws(): void {
-  const b = B[P];
-  if (b > 32 && b < 0x80) return;
-  wsSlow();
+function ws(p: number): number {
+  const b = B[p];
+  if (b > 32 && b < 0x80) return p;
+  return wsSlow(p);
 }
 
-function wsSlow(): void {
-  while (P < E) {
-    const n = wsLength(B, P, E);
-    if (n === 0) return;
-    P += n;
+function wsSlow(p: number): number {
+  while (p < E) {
+    const n = wsLength(B, p, E);
+    if (n === 0) return p;
+    p += n;
   }
+  return p;
 }
 
 /** Set by `closeQuote`: the string it just found holds no backslash. */
@@ -164,10 +166,10 @@ function closeQuote(s: number): number {
   PLAIN = false;
   if (i >= end) return -1;
   if (K !== null) {
-    const r = K.skip(i - KD, E - KD);
+    const r = K.skip(i - KD, end - KD);
     return r < 0 ? -1 : r + KD;
   }
-  return closingQuoteIndex(undefined, B, i, E);
+  return closingQuoteIndex(undefined, B, i, end);
 }
 
 /** Whether the string body [s, q) that `closeQuote` just found holds a backslash. */
@@ -181,15 +183,18 @@ function hasBackslash(s: number, q: number): boolean {
   return buf.subarray(s, q).indexOf(BACKSLASH) >= 0;
 }
 
-/** Reads the string at P with escapes through the plain reader. */
-function readEscaped(): string | BoundedStringDigest | undefined {
+/** Where `readEscaped` stopped. */
+let AFTER = 0;
+
+/** Reads the string at p with escapes through the plain reader. */
+function readEscaped(p: number): string | BoundedStringDigest | undefined {
   cursor.bytes = B;
-  cursor.index = P;
+  cursor.index = p;
   cursor.end = E;
   cursor.clean = true;
   cursor.line = undefined;
   const v = readJsonString(cursor);
-  P = cursor.index;
+  AFTER = cursor.index;
   return v;
 }
 
@@ -197,163 +202,167 @@ function isNumberByte(b: number): boolean {
   return (b >= 48 && b <= 57) || b === 43 || b === 45 || b === 46 || b === 101 || b === 69;
 }
 
-/** The number at P (a lenient run that must convert to a finite double), or NaN. */
-function readNumber(): number {
-  const s = P;
-  let i = s;
+/** The value of the number `readNumber` just read. */
+let NUM = 0;
+
+/** Reads the number at p (a lenient run that must convert to a finite double); its end, or -1. */
+function readNumber(p: number): number {
+  const buf = B;
+  let i = p;
   let digitsOnly = true;
   while (i < E) {
-    const b = B[i];
+    const b = buf[i];
     if (b >= 48 && b <= 57) i++;
     else if (isNumberByte(b)) {
       digitsOnly = false;
       i++;
     } else break;
   }
-  if (i === s) return NaN;
+  if (i === p) return -1;
   let v: number;
-  if (digitsOnly && i - s <= 15) {
+  if (digitsOnly && i - p <= 15) {
     v = 0;
-    for (let k = s; k < i; k++) v = v * 10 + (B[k] - 48);
+    for (let k = p; k < i; k++) v = v * 10 + (buf[k] - 48);
   } else {
-    v = Number(B.toString('latin1', s, i));
-    if (!Number.isFinite(v)) return NaN;
+    v = Number(buf.toString('latin1', p, i));
+    if (!Number.isFinite(v)) return -1;
   }
-  P = i;
-  return v;
+  NUM = v;
+  return i;
 }
 
-function literal(a: number, b: number, c: number, d: number, len: number): boolean {
-  if (P + len > E) return false;
-  if (B[P] !== a || B[P + 1] !== b || B[P + 2] !== c || B[P + 3] !== d) return false;
-  if (len === 5 && B[P + 4] !== 101) return false;
-  P += len;
-  return true;
+function literal(p: number, a: number, b: number, c: number, d: number, len: number): number {
+  if (p + len > E) return -1;
+  const buf = B;
+  if (buf[p] !== a || buf[p + 1] !== b || buf[p + 2] !== c || buf[p + 3] !== d) return -1;
+  if (len === 5 && buf[p + 4] !== 101) return -1;
+  return p + len;
 }
 
-function skipValue(depth: number): boolean {
-  if (depth > MAX_JSON_DEPTH) return false;
-  ws();
-  if (P >= E) return false;
-  switch (B[P]) {
+function skipValue(p: number, depth: number): number {
+  if (depth > MAX_JSON_DEPTH) return -1;
+  p = ws(p);
+  if (p >= E) return -1;
+  const buf = B;
+  switch (buf[p]) {
     case QUOTE: {
-      const q = closeQuote(P + 1);
-      if (q < 0) return false;
-      P = q + 1;
-      return true;
+      const q = closeQuote(p + 1);
+      return q < 0 ? -1 : q + 1;
     }
     case 123: {
-      P++;
-      ws();
-      if (B[P] === 125 && P < E) {
-        P++;
-        return true;
-      }
+      p = ws(p + 1);
+      if (buf[p] === 125 && p < E) return p + 1;
       for (;;) {
-        ws();
-        if (P >= E || B[P] !== QUOTE) return false;
-        const q = closeQuote(P + 1);
-        if (q < 0) return false;
-        P = q + 1;
-        ws();
-        if (P >= E || B[P] !== 58) return false;
-        P++;
-        if (!skipValue(depth + 1)) return false;
-        ws();
-        if (P >= E) return false;
-        const sep = B[P++];
-        if (sep === 125) return true;
-        if (sep !== 44) return false;
+        p = ws(p);
+        if (p >= E || buf[p] !== QUOTE) return -1;
+        const q = closeQuote(p + 1);
+        if (q < 0) return -1;
+        p = ws(q + 1);
+        if (p >= E || buf[p] !== 58) return -1;
+        p = skipValue(p + 1, depth + 1);
+        if (p < 0) return -1;
+        p = ws(p);
+        if (p >= E) return -1;
+        const sep = buf[p++];
+        if (sep === 125) return p;
+        if (sep !== 44) return -1;
       }
     }
     case 91: {
-      P++;
-      ws();
-      if (B[P] === 93 && P < E) {
-        P++;
-        return true;
-      }
+      p = ws(p + 1);
+      if (buf[p] === 93 && p < E) return p + 1;
       for (;;) {
-        if (!skipValue(depth + 1)) return false;
-        ws();
-        if (P >= E) return false;
-        const sep = B[P++];
-        if (sep === 93) return true;
-        if (sep !== 44) return false;
+        p = skipValue(p, depth + 1);
+        if (p < 0) return -1;
+        p = ws(p);
+        if (p >= E) return -1;
+        const sep = buf[p++];
+        if (sep === 93) return p;
+        if (sep !== 44) return -1;
       }
     }
     case 116:
-      return literal(116, 114, 117, 101, 4);
+      return literal(p, 116, 114, 117, 101, 4);
     case 102:
-      return literal(102, 97, 108, 115, 5);
+      return literal(p, 102, 97, 108, 115, 5);
     case 110:
-      return literal(110, 117, 108, 108, 4);
+      return literal(p, 110, 117, 108, 108, 4);
     default: {
-      const b = B[P];
-      return (b === 45 || (b >= 48 && b <= 57)) && !Number.isNaN(readNumber());
+      const b = buf[p];
+      return b === 45 || (b >= 48 && b <= 57) ? readNumber(p) : -1;
     }
   }
 }
 
-function readScalar(slot: number, depth: number): boolean {
-  if (depth > MAX_JSON_DEPTH) return false;
-  ws();
-  if (P >= E) return false;
-  const b = B[P];
+function readScalar(p: number, slot: number, depth: number): number {
+  if (depth > MAX_JSON_DEPTH) return -1;
+  p = ws(p);
+  if (p >= E) return -1;
+  const b = B[p];
   if (b === QUOTE) {
-    const s = P + 1;
+    const s = p + 1;
     const q = closeQuote(s);
-    if (q < 0) return false;
+    if (q < 0) return -1;
     if (hasBackslash(s, q)) {
-      const v = readEscaped();
-      if (v === undefined) return false;
+      const v = readEscaped(p);
+      if (v === undefined) return -1;
       S.kind[slot] = VALUE;
       S.values[slot] = v;
-      return true;
+      return AFTER;
     }
     S.kind[slot] = RAW;
     S.start[slot] = s;
     S.end[slot] = q;
-    P = q + 1;
-    return true;
+    return q + 1;
   }
   if (b === 45 || (b >= 48 && b <= 57)) {
-    const v = readNumber();
-    if (Number.isNaN(v)) return false;
+    const after = readNumber(p);
+    if (after < 0) return -1;
     S.kind[slot] = NUMBER;
-    S.numbers[slot] = v;
-    return true;
+    S.numbers[slot] = NUM;
+    return after;
   }
-  return skipValue(depth);
+  return skipValue(p, depth);
 }
 
-/** Index of the child whose key is the string at P, -1 for none, -2 when the key fails. */
-function readKey(node: SlotNode): number {
-  if (P >= E || B[P] !== QUOTE) return -2;
-  const s = P + 1;
+/** The child whose key `readKey` just read: its index, or -1 for none. */
+let KEY = -1;
+
+/** Reads the key at p into KEY; the position after it, or -1 when the key fails. */
+function readKey(p: number, node: SlotNode): number {
+  const buf = B;
+  if (p >= E || buf[p] !== QUOTE) return -1;
+  const s = p + 1;
   const q = closeQuote(s);
-  if (q < 0) return -2;
+  if (q < 0) return -1;
   if (hasBackslash(s, q)) {
-    const key = readEscaped();
-    return typeof key === 'string' ? node.names.indexOf(key) : -2;
+    const key = readEscaped(p);
+    if (typeof key !== 'string') return -1;
+    KEY = node.names.indexOf(key);
+    return AFTER;
   }
   const n = q - s;
   if (n > MAX_SELECTED_STRING_CHARS) {
     // A key of more than 4096 characters fails its object.
-    if (n > 3 * MAX_SELECTED_STRING_CHARS || B.toString('utf8', s, q).length > MAX_SELECTED_STRING_CHARS) return -2;
+    if (n > 3 * MAX_SELECTED_STRING_CHARS || buf.toString('utf8', s, q).length > MAX_SELECTED_STRING_CHARS) return -1;
   }
-  P = q + 1;
-  if (!node.byBytes) return node.names.indexOf(B.toString('utf8', s, q));
+  if (!node.byBytes) {
+    KEY = node.names.indexOf(buf.toString('utf8', s, q));
+    return q + 1;
+  }
   const keys = node.keys;
-  const buf = B;
+  KEY = -1;
   for (let k = 0; k < keys.length; k++) {
     const key = keys[k];
     if (key.length !== n) continue;
     let j = 0;
     while (j < n && key[j] === buf[s + j]) j++;
-    if (j === n) return k;
+    if (j === n) {
+      KEY = k;
+      break;
+    }
   }
-  return -1;
+  return q + 1;
 }
 
 function clearSlots(lo: number, hi: number): void {
@@ -363,44 +372,37 @@ function clearSlots(lo: number, hi: number): void {
   }
 }
 
-function selectObject(node: SlotNode, depth: number): boolean {
-  if (depth > MAX_JSON_DEPTH) return false;
-  ws();
-  if (P >= E || B[P] !== 123) return false;
-  P++;
-  ws();
-  if (P < E && B[P] === 125) {
-    P++;
-    return true;
-  }
+function selectObject(p: number, node: SlotNode, depth: number): number {
+  if (depth > MAX_JSON_DEPTH) return -1;
+  p = ws(p);
+  const buf = B;
+  if (p >= E || buf[p] !== 123) return -1;
+  p = ws(p + 1);
+  if (p < E && buf[p] === 125) return p + 1;
   for (;;) {
-    ws();
-    const k = readKey(node);
-    if (k === -2) return false;
-    ws();
-    if (P >= E || B[P] !== 58) return false;
-    P++;
-    if (k < 0) {
-      if (!skipValue(depth + 1)) return false;
-    } else {
+    p = readKey(ws(p), node);
+    if (p < 0) return -1;
+    const k = KEY;
+    p = ws(p);
+    if (p >= E || buf[p] !== 58) return -1;
+    p++;
+    if (k < 0) p = skipValue(p, depth + 1);
+    else {
       // A repeated key replaces what its earlier occurrence recorded.
       clearSlots(node.lo[k], node.hi[k]);
       const slot = node.slot[k];
-      if (slot >= 0) {
-        if (!readScalar(slot, depth + 1)) return false;
-      } else {
-        const mark = P;
-        if (!selectObject(node.child[k]!, depth + 1)) {
-          P = mark;
-          if (!skipValue(depth + 1)) return false;
-        }
+      if (slot >= 0) p = readScalar(p, slot, depth + 1);
+      else {
+        const inner = selectObject(p, node.child[k]!, depth + 1);
+        p = inner >= 0 ? inner : skipValue(p, depth + 1);
       }
     }
-    ws();
-    if (P >= E) return false;
-    const sep = B[P++];
-    if (sep === 125) return true;
-    if (sep !== 44) return false;
+    if (p < 0) return -1;
+    p = ws(p);
+    if (p >= E) return -1;
+    const sep = buf[p++];
+    if (sep === 125) return p;
+    if (sep !== 44) return -1;
   }
 }
 
@@ -432,12 +434,11 @@ export function selectSlots(plan: SlotPlan, buf: Buffer, start: number, end: num
   const clean = k !== null ? tail - start < 1 || k.scan(start - kd, tail - start) < 0 : controlIndex(undefined, buf, start, tail) < 0;
   if (!clean) return selectThroughPlainReader(plan, buf, start, end);
   B = buf;
-  P = start;
   E = end;
   K = k;
   KD = kd;
   S = plan;
-  const ok = selectObject(plan.root, 0);
+  const ok = selectObject(start, plan.root, 0) >= 0;
   B = EMPTY;
   K = null;
   if (!ok) clearSlots(0, plan.kind.length);

@@ -229,3 +229,39 @@ describe('isInsideRoot', () => {
     );
   });
 });
+
+describe('LlmUsageCache saving in pieces', () => {
+  const contribution = (i: number) => ({
+    key: i.toString(16).padStart(64, '0'),
+    delta: { totalTokens: 3, inputTokens: 1, outputTokens: 2, cachedInputTokens: 0, reasoningOutputTokens: 0 },
+    day: '2026-03-04',
+    sessionId: 'session-' + i,
+  });
+  const withEntries = (n: number, perEntry: number) => {
+    const c = new LlmUsageCache(dir.path);
+    for (let i = 0; i < n; i++) {
+      const e = entry(`/p/${String(i).padStart(5, '0')}.jsonl`) as unknown as LlmUsageCacheEntry;
+      e.checkpoint.claudeDedupeEntries = Array.from({ length: perEntry }, (_, k) => contribution(i * perEntry + k));
+      c.set(e.path, e.provider, e.size, e.mtimeMs, e.usage, 0, e.identity, e.checkpoint);
+    }
+    return c;
+  };
+
+  it('writes exactly the compact JSON of the whole cache object, across many pieces', async () => {
+    const c = withEntries(300, 40);
+    await c.save();
+    const text = readFileSync(join(dir.path, LLM_USAGE_CACHE_FILENAME), 'utf8');
+    expect(text.length).toBeGreaterThan(4 * 64 * 1024);
+    expect(JSON.stringify(JSON.parse(text))).toBe(text);
+    const list = c.entriesWithMetadata('claude-code').sort((a, b) => (a.path < b.path ? -1 : 1));
+    expect(text).toBe(JSON.stringify({ version: 1, entries: list }));
+    expect(c.dirty).toBe(false);
+  });
+
+  it('writes nothing, leaves no temporary file and stays dirty when the text passes 16 MiB', async () => {
+    const c = withEntries(130, 1000);
+    await c.save();
+    expect(readdirSync(dir.path)).toEqual([]);
+    expect(c.dirty).toBe(true);
+  });
+});

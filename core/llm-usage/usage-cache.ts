@@ -430,7 +430,7 @@ export class LlmUsageCache {
           batch = '';
           written += piece.length;
           if (written > LLM_USAGE_CACHE_MAX_BYTES) fits = false;
-          else await fh.write(piece);
+          else for (let at = 0; at < piece.length; ) at += (await fh.write(piece, at, piece.length - at)).bytesWritten;
         };
         for (let i = 0; i < list.length && fits; i++) {
           batch += (i > 0 ? ',' : '') + JSON.stringify(list[i]);
