@@ -10,8 +10,7 @@ const MAX_KEY_CHARS = 1024;
 const MAX_PATH_CHARS = 4096;
 const MAX_DEDUPE_ENTRIES = 65536;
 
-const DAY_KEY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
-const HEX64 = /^[0-9a-fA-F]{64}$/;
+// Day keys are /^\d{4}-\d{2}-\d{2}$/ and digests /^[0-9a-fA-F]{64}$/, tested by character codes below.
 
 export type Rec = Record<string, unknown>;
 
@@ -31,8 +30,29 @@ function own(o: Rec, k: string): unknown {
   return Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined;
 }
 
+function isAsciiDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** `DAY_KEY_SHAPE` tested by character codes: it runs for every stored contribution. */
 export function isDayKeyShape(v: unknown): v is string {
-  return typeof v === 'string' && DAY_KEY_SHAPE.test(v);
+  if (typeof v !== 'string' || v.length !== 10) return false;
+  for (let i = 0; i < 10; i++) {
+    const c = v.charCodeAt(i);
+    if (i === 4 || i === 7 ? c !== 45 : !isAsciiDigit(c)) return false;
+  }
+  return true;
+}
+
+/** `HEX64` tested by character codes, for the same reason. */
+export function isHex64(v: unknown): v is string {
+  if (typeof v !== 'string' || v.length !== 64) return false;
+  for (let i = 0; i < 64; i++) {
+    const c = v.charCodeAt(i);
+    const lower = c | 0x20;
+    if (!(isAsciiDigit(c) || (lower >= 97 && lower <= 102))) return false;
+  }
+  return true;
 }
 
 export function isProvider(v: unknown): v is LlmFileProvider {
@@ -104,8 +124,7 @@ export function validContributionShape(v: unknown): v is ClaudeContribution {
   const day = own(v, 'day');
   const sid = own(v, 'sessionId');
   return (
-    typeof key === 'string' &&
-    HEX64.test(key) &&
+    isHex64(key) &&
     validTotals(own(v, 'delta')) &&
     (day === undefined || isDayKeyShape(day)) &&
     (sid === undefined || (typeof sid === 'string' && sid.length <= MAX_KEY_CHARS))
@@ -122,14 +141,13 @@ export function validCheckpoint(v: unknown): v is LlmFileCheckpoint {
   const bounded = own(v, 'claudeDedupeBounded');
   const limit = own(v, 'claudeDedupeLimit');
   const mk = own(v, 'metadataSessionKey');
-  const hex = (x: unknown) => typeof x === 'string' && HEX64.test(x);
   return (
     own(v, 'version') === 1 &&
     wholeNumber(own(v, 'offset')) &&
     typeof own(v, 'complete') === 'boolean' &&
     validUsage(own(v, 'usage')) &&
-    absentOr(own(v, 'boundaryHash'), hex) &&
-    absentOr(own(v, 'prefixHash'), hex) &&
+    absentOr(own(v, 'boundaryHash'), isHex64) &&
+    absentOr(own(v, 'prefixHash'), isHex64) &&
     absentOr(own(v, 'previousCodexSnapshot'), validSnapshotShape) &&
     (mk === undefined || (typeof mk === 'string' && mk.length <= MAX_KEY_CHARS)) &&
     validCwd(own(v, 'cwd')) &&

@@ -15,6 +15,7 @@ import { localDayKey, parseTimestamp, parseTimestampBytes } from './day-keys.js'
 import { compileSlotPlan, selectSlots, slotHas, slotIs, slotNumber, slotOf, slotRaw, slotText, slotTextOrDigest, TextMemo } from './line-fields.js';
 import {
   addDaily,
+  addDailyOnKey,
   addLlmTokenTotals,
   cloneFileUsage,
   cloneTotals,
@@ -201,7 +202,9 @@ export function createClaudeFolder(
     if (delta.totalTokens > 0) {
       addLlmTokenTotals(usage.totals, delta);
       usage.eventCount++;
-      addDaily(usage, instant, delta.totalTokens, lim);
+      // The contribution's day is the instant's key: no second lookup of the local date.
+      if (contribution.day !== undefined && Number.isFinite(instant)) addDailyOnKey(usage, contribution.day, delta.totalTokens, lim);
+      else addDaily(usage, instant, delta.totalTokens, lim);
     }
     rememberSession(usage, fields.sessionId ?? sessionKey, lim);
   };

@@ -3,6 +3,7 @@ import type { CancelSignal } from '../runtime/index.js';
 import { localDayKey } from './day-keys.js';
 import { discoverJsonl } from './discovery.js';
 import { parseLlmFile, resumePlanFor } from './file-parser.js';
+import { dropPrefetch, prefetchFirstRead } from './jsonl-stream.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
 import { toRepoRefs } from './repo-match.js';
 import { addLlmTokenTotals, emptyLlmTokenTotals } from './token-totals.js';
@@ -116,6 +117,8 @@ export async function collectLlmUsage(
     return await runCollection(o, at);
   } catch {
     return emptyLlmUsageSummary(at);
+  } finally {
+    dropPrefetch();
   }
 }
 
@@ -165,7 +168,16 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
       .sort((a, b) => b.mtimeMs - a.mtimeMs);
     if (changed.length > limits.maxReparsePerScan) markUpdating(p, NOTE_CATCHING_UP);
 
+    // A file without an entry is read from its start: its open and first read can go
+    // ahead while the file before it is parsed.
+    const prefetch = (k: number): void => {
+      const next = changed[k];
+      if (next !== undefined && k < limits.maxReparsePerScan && cache.get(next.path) === undefined) {
+        prefetchFirstRead(next.path, limits, 0, next.size);
+      }
+    };
     let parsedHere = 0;
+    if (!signal?.fired) prefetch(0);
     for (const file of changed) {
       if (signal?.fired) {
         markUpdating(p, NOTE_INTERRUPTED);
@@ -185,6 +197,7 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
           // An observer's failure must not cost the collection.
         }
       }
+      prefetch(parsedHere);
       const parsed = await parseLlmFile(file.path, p.id, limits, signal, file.size, plan);
       if (parsed.checkpoint.complete && !parsed.readError) {
         cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, position, file.identity, parsed.checkpoint);

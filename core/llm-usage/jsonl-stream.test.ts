@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CancelSource } from '../runtime/index.js';
 import { DEFAULT_LLM_USAGE_LIMITS, streamJsonlLines, type LlmUsageLimits } from './index.js';
-import { streamLines } from './jsonl-stream.js';
+import { dropPrefetch, prefetchFirstRead, streamLines } from './jsonl-stream.js';
 import { tempDir } from './fixtures/transcripts.js';
 
 let dir: { path: string; cleanup: () => void };
@@ -247,5 +247,72 @@ describe('streamLines with a line cap beyond the kernel’s assembly region', ()
     });
     expect(seen).toEqual([long, '{"cwd":"/b"}']);
     expect(r).toMatchObject({ lines: 5, skippedLines: 1, incompleteTrailingLine: true, prefixHashValid: false });
+  });
+});
+
+describe('a prefetched first read', () => {
+  const content = (): string => {
+    const lines: string[] = [];
+    // Long enough that the first read ends inside a line and later reads follow it.
+    for (let i = 0; i < 4000; i++) lines.push(JSON.stringify({ i, text: 'x'.repeat(i % 97) }));
+    return lines.join('\n') + '\n{"tail":';
+  };
+
+  it('gives the same lines, bytes and result as a pass that opens the file itself', async () => {
+    const p = file('pre.jsonl', content());
+    const plain = await run(p);
+    prefetchFirstRead(p, DEFAULT_LLM_USAGE_LIMITS, 0);
+    // The pass reads the file that was opened ahead, not what the path names later.
+    renameSync(p, p + '.old');
+    writeFileSync(p, '{"other":1}\n');
+    const ahead = await run(p);
+    expect(ahead).toEqual(plain);
+    expect(plain.seen.complete.length).toBe(4000);
+  });
+
+  it('is taken only by a pass from the same offset; a pass from another offset reads for itself', async () => {
+    const text = content();
+    const p = file('pre-offset.jsonl', text);
+    const from = text.indexOf('\n', 70_000) + 1;
+    const plain = await run(p, {}, from);
+    prefetchFirstRead(p, DEFAULT_LLM_USAGE_LIMITS, 0);
+    expect(await run(p, {}, from)).toEqual(plain);
+    // The mismatched prefetch was dropped rather than kept for a later pass.
+    expect(await run(p)).toEqual(await run(p));
+  });
+
+  it('waits for its own pass while the file before it is read, and is dropped by dropPrefetch', async () => {
+    const a = file('a.jsonl', content());
+    const b = file('b.jsonl', '{"b":1}\n{"b":2}\n');
+    const plainA = await run(a);
+    const plainB = await run(b);
+    prefetchFirstRead(a, DEFAULT_LLM_USAGE_LIMITS, 0);
+    prefetchFirstRead(b, DEFAULT_LLM_USAGE_LIMITS, 0);
+    expect(await run(a)).toEqual(plainA);
+    expect(await run(b)).toEqual(plainB);
+    prefetchFirstRead(b, DEFAULT_LLM_USAGE_LIMITS, 0);
+    dropPrefetch();
+    writeFileSync(b, '{"b":3}\n');
+    expect((await run(b)).seen.complete).toEqual(['{"b":3}']);
+  });
+
+  it('leaves a missing file or a link to its pass, which fails as it would have', async () => {
+    const gone = join(dir.path, 'gone.jsonl');
+    prefetchFirstRead(gone, DEFAULT_LLM_USAGE_LIMITS, 0);
+    const missing = await run(gone);
+    expect(missing.result.error).toBeInstanceOf(Error);
+    const target = file('target.jsonl', '{"a":1}\n');
+    const link = join(dir.path, 'link.jsonl');
+    symlinkSync(target, link);
+    prefetchFirstRead(link, DEFAULT_LLM_USAGE_LIMITS, 0);
+    expect((await run(link)).result.error).toBeInstanceOf(Error);
+  });
+
+  it('respects the end offset of its pass', async () => {
+    const p = file('pre-end.jsonl', '{"a":1}\n{"a":2}\n{"a":3}\n');
+    prefetchFirstRead(p, DEFAULT_LLM_USAGE_LIMITS, 0, 8);
+    const short = await run(p, {}, 0, 8);
+    expect(short.seen.complete).toEqual(['{"a":1}']);
+    expect(short.result.lastCompleteOffset).toBe(8);
   });
 });

@@ -3,7 +3,6 @@ import { closeSync, constants as fsConstants, fstatSync, openSync, read as readC
 import { performance } from 'node:perf_hooks';
 import type { CancelSignal } from '../runtime/index.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
-import type { PrefixSink } from './hash-worker.js';
 import { acquirePassKernel, findWord, packWord, PASS_CHUNK_BYTES, PASS_LINE_BASE, PASS_LINE_CAPACITY, releasePassKernel, type LineKernel } from './line-kernel.js';
 import { CHECKPOINT_HASH_WINDOW_BYTES } from './checkpoint.js';
 
@@ -69,6 +68,13 @@ export interface StreamOptions {
   needles?: NeedleFilter;
   /** Also give the SHA-256 of the 4096 bytes that end at `lastCompleteOffset`. */
   boundaryHash?: boolean;
+}
+
+/** Where a reading pass feeds the bytes of its complete lines (a running SHA-256). */
+export interface PrefixSink {
+  update(bytes: Buffer): void;
+  /** Resolves once the sink can take more; absent when it always can. */
+  ready?(): Promise<void> | undefined;
 }
 
 export interface NeedleFilter {
@@ -154,6 +160,91 @@ async function readWindowHash(fd: number, from: number, len: number, signal?: Ca
 
 const NOT_FOUND = Number.MAX_SAFE_INTEGER;
 const FIRST_READ_BYTES = 64 * 1024;
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/** Length of a pass's first read from `at`, or 0 when the pass reads nothing there. */
+function firstReadLength(maxFileBytes: number, at: number, end: number): number {
+  const remaining = maxFileBytes - at;
+  return remaining <= 0 ? 1 : Math.min(FIRST_READ_BYTES, end - at);
+}
+
+interface Prefetched {
+  path: string;
+  at: number;
+  length: number;
+  fd: number;
+  buf: Buffer;
+  read: Promise<{ bytesRead: number }>;
+}
+
+// Opened files whose first read is already in flight, waiting for their passes: the
+// next file is opened while the current one's own prefetch still waits to be taken.
+const MAX_PREFETCHED = 2;
+const prefetched: Prefetched[] = [];
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing to do: the descriptor is gone either way.
+  }
+}
+
+function release(p: Prefetched): void {
+  p.read.then(
+    () => closeQuietly(p.fd),
+    () => closeQuietly(p.fd),
+  );
+}
+
+/** Closes every waiting prefetch once its read has landed. */
+export function dropPrefetch(): void {
+  for (const p of prefetched.splice(0)) release(p);
+}
+
+/**
+ * Opens the file the next pass will read and starts that pass's first read, so that
+ * the open and the wait for the disk overlap the parsing of the file before it. The
+ * pass of this path whose first read is this one takes it over; a pass of the same path
+ * that would read otherwise drops it, and at most two wait. A file that cannot be opened
+ * is left to its pass, which then meets the failure itself.
+ */
+export function prefetchFirstRead(filePath: string, limits: LlmUsageLimits | undefined, startOffset = 0, endOffset?: number): void {
+  if (typeof filePath !== 'string' || filePath.length === 0 || filePath.includes('\0')) return;
+  const at = Math.min(wholeOffset(startOffset, 0), Number.MAX_SAFE_INTEGER);
+  const length = firstReadLength(normalizeLimits(limits).maxFileBytes, at, wholeOffset(endOffset, Infinity));
+  if (length <= 0 || length > FIRST_READ_BYTES) return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(filePath, OPEN_FLAGS);
+    if (!fstatSync(fd).isFile()) {
+      closeQuietly(fd);
+      return;
+    }
+  } catch {
+    if (fd !== undefined) closeQuietly(fd);
+    return;
+  }
+  const buf = prefetchBuffers.pop() ?? Buffer.allocUnsafe(FIRST_READ_BYTES);
+  const read = readAt(fd, buf, 0, length, at);
+  // A prefetch nobody takes must not report an unhandled failure.
+  read.catch(() => undefined);
+  for (let k = prefetched.length - 1; k >= 0; k--) if (prefetched[k].path === filePath) release(prefetched.splice(k, 1)[0]);
+  while (prefetched.length >= MAX_PREFETCHED) release(prefetched.shift()!);
+  prefetched.push({ path: filePath, at, length, fd, buf, read });
+}
+
+const prefetchBuffers: Buffer[] = [];
+
+/** The prefetch made for exactly this pass; one for the same path but another range is dropped. */
+function takePrefetch(path: string, at: number, length: number): Prefetched | null {
+  const k = prefetched.findIndex((p) => p.path === path);
+  if (k < 0) return null;
+  const p = prefetched.splice(k, 1)[0];
+  if (p.at === at && p.length === length) return p;
+  release(p);
+  return null;
+}
 
 export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
   const limits = normalizeLimits(o.limits);
@@ -257,8 +348,12 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
     // Never follow a link planted at a transcript path, and never block on a FIFO.
     // Opening and the status query are local and take microseconds; done in line, they
     // spare two thread-pool round trips per file, which add up over thousands of files.
-    fd = openSync(o.filePath, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
-    if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
+    const ahead = takePrefetch(o.filePath, start, firstReadLength(limits.maxFileBytes, start, end));
+    if (ahead !== null) fd = ahead.fd;
+    else {
+      fd = openSync(o.filePath, OPEN_FLAGS);
+      if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
+    }
 
     // Synchronous unless the callback itself waits, so a line costs no promise turn.
     // `view` and the offsets in it are for the filter; buf[from, to) is the line.
@@ -300,7 +395,19 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
     let lastChunkAt = -1;
     let lastChunkRegion = 0;
     let lastChunkLen = 0;
-    inflight = issue(current, pos);
+    if (ahead !== null) {
+      readSize = Math.min(STREAM_CHUNK_BYTES, readSize * 2);
+      // The bytes land in the prefetch's own buffer; they move into the read region.
+      const region = current;
+      inflight = ahead.read.then((r) => {
+        ahead.buf.copy(mem, region, 0, r.bytesRead);
+        return r;
+      });
+      inflight.then(
+        () => prefetchBuffers.length < 2 && prefetchBuffers.push(ahead.buf),
+        () => undefined,
+      );
+    } else inflight = issue(current, pos);
     while (!stopped) {
       if (signal?.fired) {
         truncated = true;

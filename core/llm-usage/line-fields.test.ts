@@ -139,6 +139,18 @@ describe('slot reader agrees with the plain field reader', () => {
     for (const text of cases) agreeWithPlainReader(plan, text, 2);
   });
 
+  it('on long and malformed numbers in members it skips', () => {
+    const cases: string[] = [];
+    for (const n of [1, 15, 16, 299, 300, 301, 308, 309, 310, 400]) {
+      for (const digit of ['9', '1', '0']) {
+        const run = digit.repeat(n);
+        cases.push('{"z":' + run + ',"a":1}', '{"z":[' + run + ',' + run + '.5],"a":2}', '{"z":-' + run + '}', '{"z":' + run + 'e-400,"a":3}');
+      }
+    }
+    cases.push('{"z":12e,"a":1}', '{"z":[1,2e400],"a":1}', '{"z":-0,"a":1}', '{"z":1+,"a":1}', '{"z":7', '{"z":7 ,"a":1}', '{"z":00012}');
+    for (const text of cases) agreeWithPlainReader(plan, text, 2);
+  });
+
   it('refuses paths whose keys hold a dot, where slots and dotted names could disagree', () => {
     expect(() => compileSlotPlan([['a.b']])).toThrow();
   });

@@ -231,6 +231,20 @@ function readNumber(p: number): number {
   return i;
 }
 
+/** `readNumber` without the value: a run of at most 300 digits is always finite. */
+function skipNumber(p: number): number {
+  const buf = B;
+  let i = p;
+  while (i < E) {
+    const b = buf[i];
+    if (b >= 48 && b <= 57) i++;
+    else break;
+  }
+  if (i < E && isNumberByte(buf[i])) return readNumber(p);
+  if (i === p) return -1;
+  return i - p <= 300 ? i : readNumber(p);
+}
+
 function literal(p: number, a: number, b: number, c: number, d: number, len: number): number {
   if (p + len > E) return -1;
   const buf = B;
@@ -289,7 +303,7 @@ function skipValue(p: number, depth: number): number {
       return literal(p, 110, 117, 108, 108, 4);
     default: {
       const b = buf[p];
-      return b === 45 || (b >= 48 && b <= 57) ? readNumber(p) : -1;
+      return b === 45 || (b >= 48 && b <= 57) ? skipNumber(p) : -1;
     }
   }
 }

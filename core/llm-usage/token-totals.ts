@@ -97,7 +97,12 @@ export function addDaily(
   limits: LlmUsageLimits = DEFAULT_LLM_USAGE_LIMITS,
 ): void {
   if (instant === undefined || !Number.isFinite(instant) || !(tokens > 0)) return;
-  const key = localDayKey(instant);
+  addDailyOnKey(usage, localDayKey(instant), tokens, limits);
+}
+
+/** `addDaily` for a caller that already holds the instant's day key. */
+export function addDailyOnKey(usage: LlmFileUsage, key: string, tokens: number, limits: LlmUsageLimits): void {
+  if (!(tokens > 0)) return;
   const days = usage.dailyTokens;
   const had = Object.prototype.hasOwnProperty.call(days, key);
   days[key] = (had ? days[key] : 0) + tokens;

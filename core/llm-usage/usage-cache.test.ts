@@ -9,6 +9,7 @@ import {
   type LlmUsageCacheEntry,
 } from './index.js';
 import { isInsideRoot } from './usage-cache.js';
+import { isDayKeyShape, isHex64 } from './cache-validation.js';
 import { tempDir } from './fixtures/transcripts.js';
 
 let dir: { path: string; cleanup: () => void };
@@ -263,5 +264,42 @@ describe('LlmUsageCache saving in pieces', () => {
     await c.save();
     expect(readdirSync(dir.path)).toEqual([]);
     expect(c.dirty).toBe(true);
+  });
+});
+
+describe('shape tests of stored texts', () => {
+  const DAY = /^\d{4}-\d{2}-\d{2}$/;
+  const HEX = /^[0-9a-fA-F]{64}$/;
+  // Texts near the shapes: the right lengths, digits, hex letters, dashes, and the
+  // characters that differ from them by one bit (0x10-0x19 become digits under | 0x20).
+  const near = (n: number) =>
+    fc
+      .array(fc.constantFrom(...'0123456789abcdefABCDEFgG-/:\u0010\u0019\u0041\u0046\u0060\u0067\u0660'.split('')), {
+        minLength: n - 1,
+        maxLength: n + 1,
+      })
+      .map((cs) => cs.join(''));
+
+  it('reads day keys exactly as /^\\d{4}-\\d{2}-\\d{2}$/ does', () => {
+    fc.assert(
+      fc.property(fc.oneof(near(10), fc.string(), fc.date({ noInvalidDate: true }).map((d) => d.toISOString().slice(0, 10))), (s) => {
+        expect(isDayKeyShape(s)).toBe(DAY.test(s));
+      }),
+      { numRuns: 3000 },
+    );
+    expect(isDayKeyShape('2026-03-04')).toBe(true);
+    expect(isDayKeyShape('10000-01-01')).toBe(false);
+    expect(isDayKeyShape(20260304)).toBe(false);
+  });
+
+  it('reads digests exactly as /^[0-9a-fA-F]{64}$/ does', () => {
+    fc.assert(
+      fc.property(fc.oneof(near(64), fc.string({ minLength: 60, maxLength: 68 }), fc.stringMatching(/^[0-9a-fA-F]{64}$/)), (s) => {
+        expect(isHex64(s)).toBe(HEX.test(s));
+      }),
+      { numRuns: 3000 },
+    );
+    expect(isHex64('\u0010'.repeat(64))).toBe(false);
+    expect(isHex64('A'.repeat(64))).toBe(true);
   });
 });
