@@ -61,14 +61,20 @@ describe('vorn command', () => {
     for (const id of ['ports', 'processes', 'git']) expect(report.scans[id]).toBeDefined();
     const paths = report.scans.git.data.map((e: { path: string }) => e.path).sort();
     expect(paths).toEqual([fx.repos.clean, fx.repos.dirtyA, fx.repos.dirtyB].sort());
-    expect(report.badge).toEqual({ state: 'yellow', tooltip: '2 dirty repos', lines: ['2 dirty repos'] });
+    // The process table is the real machine's: another test's critical program that just
+    // ended may add a crash line, which turns the badge red; the repository line must hold.
+    const { state, tooltip, lines } = report.badge;
+    const ownLines = lines.filter((l: string) => !l.endsWith(' crashed'));
+    expect(ownLines).toEqual(['2 dirty repos']);
+    expect(state).toBe(ownLines.length === lines.length ? 'yellow' : 'red');
+    expect(tooltip).toBe(lines.join('\n'));
     expect(report.correlation.stats.repoCount).toBe(3);
   });
 
   it('prints a readable summary for status', () => {
     const r = spawnSync(process.execPath, [ENTRY, 'status'], { env: env(), encoding: 'utf8', timeout: 120_000 });
     expect(r.status).toBe(0);
-    expect(r.stdout).toMatch(/^Vorn {2}yellow {2}2 dirty repos$/m);
+    expect(r.stdout).toMatch(/^Vorn {2}(yellow {2}|red {2}.*; )2 dirty repos$/m);
     expect(r.stdout).toMatch(/^ {2}dirty-api +main {2}dirty \(0 staged, 1 unstaged, 0 untracked\)/m);
     expect(r.stdout).toContain('Homebrew');
     expect(r.stdout).toMatch(/Claude Code +today/);
@@ -79,7 +85,7 @@ describe('vorn command', () => {
     let out = '';
     child.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
     const until = Date.now() + 60_000;
-    while (!/yellow +2 dirty repos/.test(out)) {
+    while (!/(yellow|red) +(.* · )?2 dirty repos/.test(out)) {
       if (Date.now() > until || child.exitCode !== null) throw new Error(`no badge line; output: ${out}`);
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -182,7 +182,9 @@ describe('the machine view on this machine', () => {
     expect(stateOf(id)).toBe('running');
 
     expect(stateOf(viteProc.identity)).toBeUndefined();
-    expect(t.crash.getRecentTransitions().map((x) => [x.displayName, x.from, x.to])).toEqual([
+    // Only this test's program: other runs on a shared machine may start their own.
+    const own = t.crash.getRecentTransitions().filter((x) => x.identity === id);
+    expect(own.map((x) => [x.displayName, x.from, x.to])).toEqual([
       ['Redis', 'running', 'crashed'],
       ['Redis', 'crashed', 'restarted'],
       ['Redis', 'restarted', 'running'],

@@ -65,7 +65,13 @@ describe('startRuntime', () => {
       });
       badge.start();
       badge.stop();
-      expect(pushed).toEqual(['2 dirty repos', 'yellow']);
+      // The process table is the real machine's: a critical program another test just ended
+      // may add a crash line and turn the badge red; the repository line must hold.
+      const [tooltip, state] = pushed;
+      const lines = tooltip!.split('\n');
+      const ownLines = lines.filter((l) => !l.endsWith(' crashed'));
+      expect(ownLines).toEqual(['2 dirty repos']);
+      expect(state).toBe(ownLines.length === lines.length ? 'yellow' : 'red');
     } finally {
       await rt.stop();
     }
