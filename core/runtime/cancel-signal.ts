@@ -149,11 +149,6 @@ export function withTimeout(parent: CancelSignal, ms: number, clock: Clock = rea
   };
 }
 
-/** Resolves when the signal fires (never, if it does not). */
-export function whenFired(signal: CancelSignal): Promise<void> {
-  return new Promise((resolve) => signal.onFire(resolve));
-}
-
 function unrefIfPossible(handle: unknown): void {
   const h = handle as { unref?: () => void } | undefined;
   if (h && typeof h.unref === 'function') h.unref();

@@ -6,14 +6,12 @@ export {
   timeLimitSignal,
   anySignal,
   withTimeout,
-  whenFired,
   type CancelSignal,
   type CancelListener,
   type DisposableSignal,
 } from './cancel-signal.js';
 export {
   ALL_SCANNER_IDS,
-  SCAN_STATUSES,
   makeResult,
   toolFailureReason,
   timeoutReason,

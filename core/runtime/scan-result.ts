@@ -2,8 +2,6 @@ import type { CancelSignal } from './cancel-signal.js';
 
 export type ScanStatus = 'ok' | 'empty' | 'error' | 'timeout' | 'unavailable';
 
-export const SCAN_STATUSES: readonly ScanStatus[] = ['ok', 'empty', 'error', 'timeout', 'unavailable'];
-
 export const ALL_SCANNER_IDS = [
   'ports',
   'processes',

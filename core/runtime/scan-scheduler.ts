@@ -116,10 +116,6 @@ export class ScanScheduler {
     this.start();
   }
 
-  isRunning(): boolean {
-    return this.running;
-  }
-
   setMode(mode: SchedulerMode): void {
     if (mode === this.mode) return;
     this.mode = mode;
