@@ -27,6 +27,7 @@ import {
   type LlmTokenTotals,
 } from './token-totals.js';
 import type { ClaudeContribution, FolderCheckpointState, FolderInitialState, UsageFolder } from './usage-folder.js';
+import { lineEntryPoints } from './usage-folder.js';
 import { sanitizeInitialUsage, validContribution } from './folder-state.js';
 
 /** Upper bound of de-duplication keys per file, whatever the limits ask. */
@@ -256,21 +257,8 @@ export function createClaudeFolder(
     foldFields(fields, instant, lastKey);
   };
 
-  const fold = (buf: Buffer, start: number, end: number): void => {
-    if (triggers(buf, start, end)) foldPassed(buf, start, end);
-  };
-
   return {
-    onLine(text: string): void {
-      if (typeof text !== 'string' || text.length === 0) return;
-      const buf = Buffer.from(text, 'utf8');
-      fold(buf, 0, buf.length);
-    },
-    onLineBytes(buf: Buffer, start: number, end: number): void {
-      if (!Buffer.isBuffer(buf)) return;
-      fold(buf, Math.max(0, start | 0), Math.min(buf.length, end | 0));
-    },
-    foldPassed,
+    ...lineEntryPoints(triggers, foldPassed),
     finish(): LlmFileUsage {
       usage.truncated = bounded;
       return usage;

@@ -20,6 +20,7 @@ import {
   type LlmFileUsage,
 } from './token-totals.js';
 import type { CodexSnapshot, FolderCheckpointState, FolderInitialState, UsageFolder } from './usage-folder.js';
+import { lineEntryPoints } from './usage-folder.js';
 import { sanitizeInitialUsage, validSnapshot } from './folder-state.js';
 
 const TOTAL = ['payload', 'info', 'total_token_usage'];
@@ -179,21 +180,8 @@ export function createCodexFolder(
     addDaily(usage, instant, delta.totalTokens, lim);
   };
 
-  const fold = (buf: Buffer, start: number, end: number): void => {
-    if (triggers(buf, start, end)) foldPassed(buf, start, end);
-  };
-
   return {
-    onLine(text: string): void {
-      if (typeof text !== 'string' || text.length === 0) return;
-      const buf = Buffer.from(text, 'utf8');
-      fold(buf, 0, buf.length);
-    },
-    onLineBytes(buf: Buffer, start: number, end: number): void {
-      if (!Buffer.isBuffer(buf)) return;
-      fold(buf, Math.max(0, start | 0), Math.min(buf.length, end | 0));
-    },
-    foldPassed,
+    ...lineEntryPoints(triggers, foldPassed),
     finish(): LlmFileUsage {
       return withSession(usage);
     },

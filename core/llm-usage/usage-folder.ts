@@ -50,3 +50,30 @@ export interface UsageFolder {
 }
 
 export type LlmFileProvider = 'claude-code' | 'codex';
+
+type LineBytesFn = (buf: Buffer, start: number, end: number) => boolean | void;
+
+/**
+ * The line entry points every folder shares: a text line or a byte range goes
+ * through the folder's trigger test before `foldPassed` sees it.
+ */
+export function lineEntryPoints(
+  triggers: LineBytesFn,
+  foldPassed: (buf: Buffer, start: number, end: number) => void,
+): Pick<UsageFolder, 'onLine' | 'onLineBytes' | 'foldPassed'> {
+  const fold = (buf: Buffer, start: number, end: number): void => {
+    if (triggers(buf, start, end)) foldPassed(buf, start, end);
+  };
+  return {
+    onLine(text: string): void {
+      if (typeof text !== 'string' || text.length === 0) return;
+      const buf = Buffer.from(text, 'utf8');
+      fold(buf, 0, buf.length);
+    },
+    onLineBytes(buf: Buffer, start: number, end: number): void {
+      if (!Buffer.isBuffer(buf)) return;
+      fold(buf, Math.max(0, start | 0), Math.min(buf.length, end | 0));
+    },
+    foldPassed,
+  };
+}
