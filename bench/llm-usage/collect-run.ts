@@ -143,6 +143,9 @@ export async function runCollectionsInChild(corpusDir: string, cacheDir: string)
   try {
     const esbuild = await import('esbuild');
     await esbuild.build({ entryPoints: [script], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: bundle, logLevel: 'error' });
+    // The parsing threads' program ships beside the bundle, as in a bundled app.
+    const worker = fileURLToPath(new URL('../../core/llm-usage/parse-worker.ts', import.meta.url));
+    await esbuild.build({ entryPoints: [worker], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: path.join(cacheDir, 'parse-worker.mjs'), logLevel: 'error' });
     argv = [bundle, corpusDir, cacheDir, '--bundled'];
   } catch {
     argv = [...process.execArgv, script, corpusDir, cacheDir];

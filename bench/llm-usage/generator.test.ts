@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectLlmUsage, defaultLlmUsageRoots, DEFAULT_LLM_USAGE_LIMITS, LlmUsageCache } from '../../core/llm-usage/index.js';
+import { collectLlmUsage, defaultLlmUsageRoots, DEFAULT_LLM_USAGE_LIMITS, LLM_USAGE_CACHE_FILENAME, LlmUsageCache } from '../../core/llm-usage/index.js';
 import { diffSummaries, diffSummary } from './compare.js';
 import type { ExpectedCorpus } from './expected.js';
 import { appendClaudeLines, appendLines, generateCorpus, readExpected } from './generate-corpus.js';
@@ -25,12 +25,13 @@ interface Range {
   end: number;
 }
 
-async function collect(home: string, cacheDir: string, now: number, maxLineBytes: number) {
+async function collect(home: string, cacheDir: string, now: number, maxLineBytes: number, parseWorkers?: number) {
   const ranges: Range[] = [];
   const summary = await collectLlmUsage({
     roots: defaultLlmUsageRoots(home),
     cache: new LlmUsageCache(cacheDir),
     now,
+    parseWorkers,
     limits: { ...DEFAULT_LLM_USAGE_LIMITS, maxLineBytes },
     onFileReadRange: (p, _provider, start, end) => ranges.push({ path: p, start, end }),
   });
@@ -94,6 +95,17 @@ describe.each([
     expect(ranges.every((r) => r.start === 0)).toBe(true);
   });
 
+  it('parsing threads give the same figures and the same cache file as one thread', async () => {
+    const threadedDir = path.join(dir, 'cache-threaded');
+    const oneDir = path.join(dir, 'cache-one');
+    const threaded = await collect(expected.home, threadedDir, expected.nowMs, maxLineBytes, 3);
+    const one = await collect(expected.home, oneDir, expected.nowMs, maxLineBytes, 0);
+    expect(diffSummary(expected, threaded.summary)).toEqual([]);
+    expect(threaded.summary).toEqual(one.summary);
+    const file = (d: string) => fs.readFileSync(path.join(d, LLM_USAGE_CACHE_FILENAME), 'utf8');
+    expect(file(threadedDir)).toBe(file(oneDir));
+  });
+
   it('a collection with nothing changed reads no transcript byte and reports the same', async () => {
     const { summary, ranges } = await collect(expected.home, cacheDir, expected.nowMs, maxLineBytes);
     expect(ranges).toEqual([]);
@@ -105,7 +117,8 @@ describe.each([
     const claude = appendClaudeLines(expected.largestClaude);
     fs.appendFileSync(expected.largest.path, codex.text);
     fs.appendFileSync(expected.largestClaude.path, claude.text);
-    const { summary, ranges } = await collect(expected.home, cacheDir, expected.nowMs, maxLineBytes);
+    // Through parsing threads: they continue grown files from their checkpoints too.
+    const { summary, ranges } = await collect(expected.home, cacheDir, expected.nowMs, maxLineBytes, 2);
     const byPath = (a: Range, b: Range) => (a.path < b.path ? -1 : 1);
     expect(ranges.sort(byPath)).toEqual(
       [

@@ -2,7 +2,9 @@ import { stat } from 'node:fs/promises';
 import type { CancelSignal } from '../runtime/index.js';
 import { localDayKey } from './day-keys.js';
 import { discoverJsonl } from './discovery.js';
-import { parseLlmFile, resumePlanFor } from './file-parser.js';
+import type { DiscoveredFile } from './file-parser.js';
+import { runParseJob, type ParseJob } from './parse-job.js';
+import { defaultParseWorkers, openParsePool, PARSE_POOL_MIN_BYTES } from './parse-pool.js';
 import { dropPrefetch, prefetchFirstRead } from './jsonl-stream.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
 import { toRepoRefs } from './repo-match.js';
@@ -36,6 +38,12 @@ import {
 } from './types.js';
 
 export interface CollectLlmUsageOptions {
+  /**
+   * Parsing threads: 0 parses on this thread; a number ≥ 1 starts that many for any
+   * collection with files to parse; absent, a collection with at least
+   * `PARSE_POOL_MIN_BYTES` to parse uses `defaultParseWorkers()`.
+   */
+  parseWorkers?: number;
   roots: readonly LlmUsageRoot[];
   cache: LlmUsageCache;
   now: number;
@@ -94,6 +102,75 @@ function validRoots(roots: unknown): LlmUsageRoot[] {
 }
 
 /**
+ * Parses the claimed files newest first within each root, roots in order: on this
+ * thread one at a time, or through parsing threads as many at a time as there are
+ * threads. Each result is kept in the cache as soon as it arrives.
+ */
+async function parseClaimed(o: CollectLlmUsageOptions, claims: readonly ClaimedFile[], limits: LlmUsageLimits): Promise<void> {
+  const { cache, signal } = o;
+  if (claims.length === 0) return;
+  let threads = 0;
+  if (typeof o.parseWorkers === 'number' && Number.isInteger(o.parseWorkers) && o.parseWorkers >= 0) {
+    threads = Math.min(o.parseWorkers, claims.length, 64);
+  } else if (bytesToParse(cache, claims) >= PARSE_POOL_MIN_BYTES) {
+    threads = Math.min(defaultParseWorkers(), claims.length);
+  }
+  const pool = threads > 0 && !signal?.fired ? await openParsePool(threads) : undefined;
+
+  // On this thread, a file without an entry is read from its start: its open and first
+  // read can go ahead while the file before it is parsed.
+  const prefetch = (k: number): void => {
+    const next = claims[k];
+    if (pool === undefined && next !== undefined && cache.get(next.file.path) === undefined) {
+      prefetchFirstRead(next.file.path, limits, 0, next.file.size);
+    }
+  };
+  let nextClaim = 0;
+  const lane = async (): Promise<void> => {
+    while (nextClaim < claims.length) {
+      if (signal?.fired) {
+        // Every root with files left unparsed learns why.
+        for (let k = nextClaim; k < claims.length; k++) markUpdating(claims[k].work.p, NOTE_INTERRUPTED);
+        return;
+      }
+      const k = nextClaim++;
+      const { work, file } = claims[k];
+      const p = work.p;
+      const entry = cache.get(file.path);
+      const job: ParseJob = { file, provider: p.id, entry, limits };
+      const onStart = (startOffset: number): void => {
+        if (typeof o.onFileReadRange === 'function') o.onFileReadRange(file.path, p.id, startOffset, file.size);
+        prefetch(k + 1);
+      };
+      const { parsed, resumed } = pool !== undefined ? await pool.run(job, signal, onStart) : await runParseJob(job, signal, onStart);
+      if (parsed.checkpoint.complete && !parsed.readError) {
+        cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, work.position, file.identity, parsed.checkpoint);
+        continue;
+      }
+      markUpdating(p, signal?.fired ? NOTE_INTERRUPTED : NOTE_TRUNCATED);
+      const keepShown =
+        entry !== undefined &&
+        !entry.usage.truncated &&
+        entry.identity.dev === file.identity.dev &&
+        entry.identity.ino === file.identity.ino &&
+        file.size >= entry.size &&
+        (p.id === 'claude-code' || resumed);
+      if (keepShown) {
+        cache.updatePartialCheckpoint(file.path, file.size, file.mtimeMs, file.identity, parsed.checkpoint, work.position);
+      } else {
+        cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, work.position, file.identity, parsed.checkpoint);
+      }
+    }
+  };
+  try {
+    if (!signal?.fired) prefetch(0);
+    await Promise.all(Array.from({ length: pool?.size ?? 1 }, lane));
+  } finally {
+    await pool?.close();
+  }
+}
+
+/**
  * One collection: discover transcripts under every root, parse the changed ones
  * (newest first, grown ones from their checkpoints), keep the results in the cache,
  * sum it into a summary and save the cache. Takes the arguments in order, or one
@@ -122,12 +199,38 @@ export async function collectLlmUsage(
   }
 }
 
+interface RootWork {
+  p: ProviderState;
+  position: number;
+  files: DiscoveredFile[];
+}
+
+interface ClaimedFile {
+  work: RootWork;
+  file: DiscoveredFile;
+}
+
+/** Bytes a set of changed files still needs parsed: all of a new file, the growth of a known one. */
+function bytesToParse(cache: LlmUsageCache, claims: readonly ClaimedFile[]): number {
+  let total = 0;
+  for (const { file } of claims) {
+    const e = cache.get(file.path);
+    total += e === undefined || e.checkpoint.offset > file.size ? file.size : file.size - e.checkpoint.offset;
+  }
+  return total;
+}
+
 async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<LlmUsageSummary> {
   const { cache, signal } = o;
   const limits = normalizeLimits(o.limits ?? undefined);
   const todayKey = localDayKey(now);
   const providers = new Map<LlmFileProvider, ProviderState>();
 
+  // Every root is discovered before anything is parsed, so that parsing threads
+  // move on to the next root's files without waiting for a root's last one.
+  const work: RootWork[] = [];
+  const claims: ClaimedFile[] = [];
+  const claimed = new Set<string>();
   const roots = validRoots(o.roots);
   for (let position = 0; position < roots.length; position++) {
     const root = roots[position];
@@ -162,63 +265,29 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
       cache.retainUnderRoot(root.path, p.id, p.live);
     }
     for (const f of found.files) cache.setSourcePriority(f.path, position);
+    const w: RootWork = { p, position, files: found.files };
+    work.push(w);
 
     const changed = found.files
       .filter((f) => !cache.isFresh(f.path, f.size, f.mtimeMs, f.identity))
       .sort((a, b) => b.mtimeMs - a.mtimeMs);
     if (changed.length > limits.maxReparsePerScan) markUpdating(p, NOTE_CATCHING_UP);
-
-    // A file without an entry is read from its start: its open and first read can go
-    // ahead while the file before it is parsed.
-    const prefetch = (k: number): void => {
-      const next = changed[k];
-      if (next !== undefined && k < limits.maxReparsePerScan && cache.get(next.path) === undefined) {
-        prefetchFirstRead(next.path, limits, 0, next.size);
-      }
-    };
-    let parsedHere = 0;
-    if (!signal?.fired) prefetch(0);
-    for (const file of changed) {
-      if (signal?.fired) {
-        markUpdating(p, NOTE_INTERRUPTED);
-        break;
-      }
-      if (parsedHere >= limits.maxReparsePerScan) {
-        markUpdating(p, NOTE_CATCHING_UP);
-        break;
-      }
-      parsedHere++;
-      const entry = cache.get(file.path);
-      const plan = await resumePlanFor(entry, file, p.id, limits, signal);
-      if (typeof o.onFileReadRange === 'function') {
-        try {
-          o.onFileReadRange(file.path, p.id, plan?.startOffset ?? 0, file.size);
-        } catch {
-          // An observer's failure must not cost the collection.
-        }
-      }
-      prefetch(parsedHere);
-      const parsed = await parseLlmFile(file.path, p.id, limits, signal, file.size, plan);
-      if (parsed.checkpoint.complete && !parsed.readError) {
-        cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, position, file.identity, parsed.checkpoint);
-        continue;
-      }
-      markUpdating(p, signal?.fired ? NOTE_INTERRUPTED : NOTE_TRUNCATED);
-      const keepShown =
-        entry !== undefined &&
-        !entry.usage.truncated &&
-        entry.identity.dev === file.identity.dev &&
-        entry.identity.ino === file.identity.ino &&
-        file.size >= entry.size &&
-        (p.id === 'claude-code' || plan !== undefined);
-      if (keepShown) {
-        cache.updatePartialCheckpoint(file.path, file.size, file.mtimeMs, file.identity, parsed.checkpoint, position);
-      } else {
-        cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, position, file.identity, parsed.checkpoint);
-      }
+    // A path reached through two roots is parsed once, for the first of them.
+    for (const file of changed.slice(0, limits.maxReparsePerScan)) {
+      if (claimed.has(file.path)) continue;
+      claimed.add(file.path);
+      claims.push({ work: w, file });
     }
+  }
 
-    for (const f of found.files) {
+  await parseClaimed(o, claims, limits);
+
+  for (const w of work) {
+    // Later roots that found the same file decide its place, as if parsed root by root.
+    for (const f of w.files) cache.setSourcePriority(f.path, w.position);
+  }
+  for (const { p, files } of work) {
+    for (const f of files) {
       const e = cache.get(f.path);
       if (e !== undefined && !e.checkpoint.complete) {
         markUpdating(p, NOTE_TRUNCATED);

@@ -90,6 +90,7 @@ export {
 export { validCacheEntry, validUsage, validCheckpoint, finiteNonNegative } from './cache-validation.js';
 export { discoverJsonl, type DiscoveryResult } from './discovery.js';
 export { collectLlmUsage, type CollectLlmUsageOptions } from './collect-usage.js';
+export { defaultParseWorkers, MAX_PARSE_WORKERS, PARSE_POOL_MIN_BYTES } from './parse-pool.js';
 export {
   aggregateProvider,
   uniqueCachedEntries,

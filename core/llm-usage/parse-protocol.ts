@@ -1,0 +1,11 @@
+import type { ParseJob, ParseJobResult } from './parse-job.js';
+
+/** Messages from the collecting thread to a parsing thread. */
+export type WorkerRequest = { type: 'parse'; id: number; job: ParseJob } | { type: 'cancel'; id: number };
+
+/** Messages back. */
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'start'; id: number; startOffset: number }
+  | { type: 'done'; id: number; result: ParseJobResult }
+  | { type: 'failed'; id: number; message: string };

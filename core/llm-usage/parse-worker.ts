@@ -1,0 +1,33 @@
+/**
+ * Entry of a parsing thread: takes parse jobs from the collecting thread one at a
+ * time, runs them exactly as that thread would, and answers with the results.
+ */
+import { parentPort } from 'node:worker_threads';
+import { CancelSource } from '../runtime/cancel-signal.js';
+import { runParseJob } from './parse-job.js';
+import type { WorkerReply, WorkerRequest } from './parse-protocol.js';
+
+const port = parentPort;
+if (port === null) throw new Error('the parse worker runs only as a worker thread');
+
+const running = new Map<number, CancelSource>();
+
+function send(reply: WorkerReply): void {
+  port!.postMessage(reply);
+}
+
+port.on('message', (msg: WorkerRequest) => {
+  if (msg.type === 'cancel') {
+    running.get(msg.id)?.fire();
+    return;
+  }
+  const source = new CancelSource();
+  running.set(msg.id, source);
+  runParseJob(msg.job, source.signal, (startOffset) => send({ type: 'start', id: msg.id, startOffset }))
+    .then(
+      (result) => send({ type: 'done', id: msg.id, result }),
+      (error: unknown) => send({ type: 'failed', id: msg.id, message: String((error as Error)?.message ?? error) }),
+    )
+    .finally(() => running.delete(msg.id));
+});
+send({ type: 'ready' });
