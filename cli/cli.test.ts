@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { makeTempHome, type TempHome } from '../core/runtime/fixtures/temp-home.
 import { parseArgs } from './args.js';
 import { formatBadgeLine } from './terminal-tray.js';
 import { PLAIN } from './status.js';
+import { APP_NODE_FLAGS } from './node-flags.js';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'vorn.mjs');
 
@@ -19,6 +20,20 @@ afterAll(() => rmSync(fx.home, { recursive: true, force: true }));
 function env(): NodeJS.ProcessEnv {
   return { ...process.env, HOME: fx.home, NO_COLOR: '1', TZ: 'UTC' };
 }
+
+describe('Node options of the app', () => {
+  it('the entry and the package scripts start node with them, and the entry runs as a program', () => {
+    const root = join(dirname(ENTRY), '..');
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    const flags = APP_NODE_FLAGS.join(' ');
+    expect(pkg.scripts.start).toBe(`node ${flags} cli/vorn.mjs`);
+    expect(pkg.scripts.vorn).toBe(pkg.scripts.start);
+    expect(readFileSync(ENTRY, 'utf8').split('\n')[0]).toBe(`#!/usr/bin/env -S node ${flags}`);
+    const r = spawnSync(ENTRY, ['--help'], { env: env(), encoding: 'utf8', timeout: 60_000 });
+    expect(r.status).toBe(0);
+    expect(r.stdout).toContain('Usage:');
+  });
+});
 
 describe('parseArgs', () => {
   it.each([

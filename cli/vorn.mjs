@@ -1,4 +1,4 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=1
 // Entry of the `vorn` command: loads the TypeScript sources through tsx.
 import { register } from 'tsx/esm/api';
 

@@ -6,6 +6,7 @@ import { collectLlmUsage, defaultLlmUsageRoots, DEFAULT_LLM_USAGE_LIMITS, LlmUsa
 import { diffSummary } from './compare.js';
 import type { ExpectedCorpus } from './expected.js';
 import { appendLines, readExpected } from './generate-corpus.js';
+import { APP_NODE_FLAGS } from '../../cli/node-flags.js';
 
 /**
  * The collections of the benchmark, run in a process of their own so that the peak memory of
@@ -132,8 +133,8 @@ export async function runCollections(corpusDir: string, cacheDir: string): Promi
 const REPORT_MARK = 'COLLECT-RUN-REPORT ';
 
 /**
- * Runs this file in a child process and gives its report. The child runs a bundle on plain node,
- * as the app does, so the loader of TypeScript does not inflate its memory.
+ * Runs this file in a child process and gives its report. The child runs a bundle on plain node
+ * with the app's own Node options, so the loader of TypeScript does not inflate its memory.
  */
 export async function runCollectionsInChild(corpusDir: string, cacheDir: string): Promise<CollectRunReport> {
   const { spawn } = await import('node:child_process');
@@ -146,9 +147,9 @@ export async function runCollectionsInChild(corpusDir: string, cacheDir: string)
     // The parsing threads' program ships beside the bundle, as in a bundled app.
     const worker = fileURLToPath(new URL('../../core/llm-usage/parse-worker.ts', import.meta.url));
     await esbuild.build({ entryPoints: [worker], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: path.join(cacheDir, 'parse-worker.mjs'), logLevel: 'error' });
-    argv = [bundle, corpusDir, cacheDir, '--bundled'];
+    argv = [...APP_NODE_FLAGS, bundle, corpusDir, cacheDir, '--bundled'];
   } catch {
-    argv = [...process.execArgv, script, corpusDir, cacheDir];
+    argv = [...APP_NODE_FLAGS, ...process.execArgv, script, corpusDir, cacheDir];
   }
   const child = spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';

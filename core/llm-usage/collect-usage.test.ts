@@ -91,6 +91,26 @@ describe('collectLlmUsage', () => {
     expect(s.projects[0].totalTokens + s.unattributedTokens).toBe(660);
   });
 
+  it('a collection that finds nothing new still follows the day, the repositories and a changed file', async () => {
+    const cwd = '/home/dev/work/api-server';
+    const p = put(`${claudeDir}/m.jsonl`, lines(claudeAssistant({ id: 'm1', cwd, ts: new Date(NOW).toISOString(), input: 100, output: 0 })));
+    const cache = new LlmUsageCache();
+    const repos: { path: string; name: string }[] = [];
+    const run = (now: number) => collectLlmUsage(defaultLlmUsageRoots(home.path), cache, now, undefined, () => repos);
+    const first = await run(NOW);
+    const again = structuredClone(first);
+    // What a caller does with a summary must not leak into the next one.
+    first.totals.totalTokens = -1;
+    row(first, 'claude-code').totals.totalTokens = -1;
+    first.daily.length = 0;
+    expect(await run(NOW)).toEqual(again);
+    expect((await run(NOW + 86_400_000)).todayTokens).toBe(0);
+    repos.push({ path: cwd, name: 'api' });
+    expect((await run(NOW)).projects.map((x) => [x.name, x.totalTokens])).toEqual([['api', 100]]);
+    appendFileSync(p, lines(claudeAssistant({ id: 'm2', cwd, ts: new Date(NOW).toISOString(), input: 5, output: 0 })));
+    expect((await run(NOW)).todayTokens).toBe(105);
+  });
+
   it('uses the local date of the collection start for todayTokens', async () => {
     put(`${claudeDir}/t.jsonl`, lines(
       claudeAssistant({ id: 'x', input: 5, output: 0, ts: '2026-03-04T00:00:01' }),

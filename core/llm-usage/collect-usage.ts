@@ -10,12 +10,13 @@ import { normalizeLimits, type LlmUsageLimits } from './limits.js';
 import { toRepoRefs } from './repo-match.js';
 import { addLlmTokenTotals, emptyLlmTokenTotals } from './token-totals.js';
 import { LlmUsageCache } from './usage-cache.js';
-import type { LlmFileProvider } from './usage-folder.js';
+import type { ClaudeContribution, LlmFileProvider } from './usage-folder.js';
 import {
   aggregateProvider,
   collectDailyHistory,
   collectProjectUsage,
   uniqueCachedEntries,
+  type ProjectAttribution,
   type UniqueEntriesByProvider,
 } from './usage-summary.js';
 import {
@@ -28,6 +29,7 @@ import {
   NOTE_TRUNCATED,
   NOTE_UNREADABLE,
   NOTE_UNSUPPORTED,
+  type LlmDailyPoint,
   type LlmFileReadRangeObserver,
   type LlmProviderStatus,
   type LlmProviderUsage,
@@ -101,6 +103,41 @@ function validRoots(roots: unknown): LlmUsageRoot[] {
   );
 }
 
+interface SummedFigures {
+  key: string;
+  generation: number;
+  rows: Map<LlmFileProvider, LlmProviderUsage>;
+  daily: LlmDailyPoint[];
+  attribution: ProjectAttribution;
+}
+
+// The figures summed from a cache, kept until the cache, the day or the repositories
+// change: a collection that found nothing new skips summing tens of thousands of
+// messages again.
+const lastFigures = new WeakMap<LlmUsageCache, SummedFigures>();
+
+function summedFigures(cache: LlmUsageCache, ids: LlmFileProvider[], todayKey: string, repos: LlmRepoRef[]): SummedFigures {
+  const key = JSON.stringify([ids, todayKey, repos.map((r) => [r.path, r.name])]);
+  const last = lastFigures.get(cache);
+  if (last !== undefined && last.key === key && last.generation === cache.generation) return last;
+  const unique: UniqueEntriesByProvider = {};
+  const rows = new Map<LlmFileProvider, LlmProviderUsage>();
+  for (const id of ids) {
+    const entries = uniqueCachedEntries(cache, id);
+    unique[id] = entries;
+    rows.set(id, aggregateProvider(id, entries, todayKey, 'exact', undefined));
+  }
+  const figures: SummedFigures = {
+    key,
+    generation: cache.generation,
+    rows,
+    daily: collectDailyHistory(unique),
+    attribution: collectProjectUsage(unique, repos),
+  };
+  lastFigures.set(cache, figures);
+  return figures;
+}
+
 /**
  * Parses the claimed files newest first within each root, roots in order: on this
  * thread one at a time, or through parsing threads as many at a time as there are
@@ -125,6 +162,7 @@ async function parseClaimed(o: CollectLlmUsageOptions, claims: readonly ClaimedF
       prefetchFirstRead(next.file.path, limits, 0, next.file.size);
     }
   };
+  const texts = new Map<string, string>();
   let nextClaim = 0;
   const lane = async (): Promise<void> => {
     while (nextClaim < claims.length) {
@@ -143,6 +181,7 @@ async function parseClaimed(o: CollectLlmUsageOptions, claims: readonly ClaimedF
         prefetch(k + 1);
       };
       const { parsed, resumed } = pool !== undefined ? await pool.run(job, signal, onStart) : await runParseJob(job, signal, onStart);
+      internContributions(parsed.checkpoint.claudeDedupeEntries, texts);
       if (parsed.checkpoint.complete && !parsed.readError) {
         cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, work.position, file.identity, parsed.checkpoint);
         continue;
@@ -208,6 +247,24 @@ interface RootWork {
 interface ClaimedFile {
   work: RootWork;
   file: DiscoveredFile;
+}
+
+/**
+ * One copy of each day and session text across the contributions a collection keeps:
+ * thousands of messages of one session on a few days need no thousands of copies.
+ */
+function internContributions(list: ClaudeContribution[] | undefined, texts: Map<string, string>): void {
+  if (list === undefined) return;
+  const one = (t: string): string => {
+    const seen = texts.get(t);
+    if (seen !== undefined) return seen;
+    texts.set(t, t);
+    return t;
+  };
+  for (const c of list) {
+    if (typeof c.day === 'string') c.day = one(c.day);
+    if (typeof c.sessionId === 'string') c.sessionId = one(c.sessionId);
+  }
 }
 
 /** Bytes a set of changed files still needs parsed: all of a new file, the growth of a known one. */
@@ -305,12 +362,14 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
     if (p.authoritative) cache.retainWithinRoots(p.roots, p.id, p.live);
   }
 
-  const unique: UniqueEntriesByProvider = {};
+  const repos = await readRepos(o.getRepoPaths);
+  const figures = summedFigures(cache, [...providers.keys()], todayKey, repos);
   const rows: LlmProviderUsage[] = [];
   for (const p of providers.values()) {
-    const entries = uniqueCachedEntries(cache, p.id);
-    unique[p.id] = entries;
-    rows.push(aggregateProvider(p.id, entries, todayKey, p.status ?? 'unavailable', p.note));
+    const row = structuredClone(figures.rows.get(p.id)!);
+    row.status = p.status ?? 'unavailable';
+    if (p.note !== undefined) row.note = p.note;
+    rows.push(row);
   }
   rows.push({
     id: 'cursor',
@@ -331,8 +390,8 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
     summary.eventCount += r.eventCount;
     summary.sessionCount += r.sessionCount;
   }
-  summary.daily = collectDailyHistory(unique);
-  const attribution = collectProjectUsage(unique, await readRepos(o.getRepoPaths));
+  summary.daily = structuredClone(figures.daily);
+  const attribution = structuredClone(figures.attribution);
   summary.projects = attribution.projects;
   summary.otherProjectsTokens = attribution.otherProjectsTokens;
   summary.unattributedTokens = attribution.unattributedTokens;

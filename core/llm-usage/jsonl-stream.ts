@@ -3,7 +3,7 @@ import { closeSync, constants as fsConstants, fstatSync, openSync, read as readC
 import { performance } from 'node:perf_hooks';
 import type { CancelSignal } from '../runtime/index.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
-import { acquirePassKernel, findWord, packWord, PASS_CHUNK_BYTES, PASS_LINE_BASE, PASS_LINE_CAPACITY, releasePassKernel, type LineKernel } from './line-kernel.js';
+import { acquirePassKernel, findWord, holdSharedArea, packWord, PASS_CHUNK_BYTES, releasePassKernel, releaseSharedArea, sharedLineArea, type LineKernel } from './line-kernel.js';
 import { CHECKPOINT_HASH_WINDOW_BYTES } from './checkpoint.js';
 
 /** The line-feed byte that ends every line. */
@@ -282,9 +282,33 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
   // the other fills), and a line that spans reads is put together there too.
   const kernel: LineKernel | null = acquirePassKernel();
   const mem = kernel?.mem ?? bufferPool.pop() ?? Buffer.allocUnsafe(2 * STREAM_CHUNK_BYTES);
-  const lineInKernel = kernel !== null && maxLine + 1 <= PASS_LINE_CAPACITY;
+  const chunkBytes = kernel?.chunkBytes ?? STREAM_CHUNK_BYTES;
+  // Lines longer than the kernel's own assembly region move to the area the parsing
+  // threads share, when this thread has one.
+  const area = kernel !== null ? sharedLineArea() : undefined;
+  const lineInKernel =
+    kernel !== null && (maxLine + 1 <= kernel.lineCapacity || (area !== undefined && maxLine + 1 <= area.kernel.lineCapacity));
   let lineBuf: Buffer = lineInKernel ? mem : Buffer.alloc(0);
-  const lineBase = lineInKernel ? PASS_LINE_BASE : 0;
+  let lineBase = lineInKernel ? kernel!.lineBase : 0;
+  let holding = false;
+  /** Makes room for a line of n bytes; false when the pass was cancelled while waiting for it. */
+  const roomFor = async (n: number): Promise<boolean> => {
+    if (!lineInKernel || holding || area === undefined || n <= kernel!.lineCapacity) return true;
+    if (!(await holdSharedArea(area, () => signal?.fired === true))) return false;
+    holding = true;
+    mem.copy(area.kernel.mem, area.kernel.lineBase, lineBase, lineBase + pendingLen);
+    lineBuf = area.kernel.mem;
+    lineBase = area.kernel.lineBase;
+    return true;
+  };
+  /** Called once no line is being put together any more. */
+  const letGo = (): void => {
+    if (!holding) return;
+    holding = false;
+    releaseSharedArea(area!);
+    lineBuf = mem;
+    lineBase = kernel!.lineBase;
+  };
   const ensureLine = (n: number): void => {
     if (lineInKernel || lineBuf.length >= n) return;
     const grown = Buffer.allocUnsafe(Math.min(Math.max(n, 2 * lineBuf.length, 65536), maxLine + 1));
@@ -383,20 +407,20 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
       const remaining = limits.maxFileBytes - at;
       const want = remaining <= 0 ? 1 : Math.min(readSize, end - at);
       // Small first reads let parsing start early and overlap the rest of the file.
-      readSize = Math.min(STREAM_CHUNK_BYTES, readSize * 2);
+      readSize = Math.min(chunkBytes, readSize * 2);
       if (want <= 0) return null;
       return readAt(fileFd, mem, region, want, at);
     };
     let pos = start;
     let stopped = false;
     let current = 0;
-    let spare = STREAM_CHUNK_BYTES;
+    let spare = chunkBytes;
     // The last chunk parsed stays in its region until the end: the boundary window is often in it.
     let lastChunkAt = -1;
     let lastChunkRegion = 0;
     let lastChunkLen = 0;
     if (ahead !== null) {
-      readSize = Math.min(STREAM_CHUNK_BYTES, readSize * 2);
+      readSize = Math.min(chunkBytes, readSize * 2);
       // The bytes land in the prefetch's own buffer; they move into the read region.
       const region = current;
       inflight = ahead.read.then((r) => {
@@ -459,10 +483,18 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
         } else if (overlong || pendingLen + (lf - i) > maxLine) {
           overlong = false;
           pendingLen = 0;
+          letGo();
           skippedLines++;
           hashValid = false;
         } else {
           const total = pendingLen + (lf - i);
+          if (!(await roomFor(total + 1))) {
+            // Cancelled while waiting: this line was not handled.
+            lines--;
+            truncated = true;
+            stopped = true;
+            break;
+          }
           ensureLine(total + 1);
           mem.copy(lineBuf, lineBase + pendingLen, rb + i, rb + lf + 1);
           pendingLen = 0;
@@ -474,6 +506,7 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
           if (onCompleteLineBytes !== undefined) onCompleteLineBytes(line);
           const w = deliver(lineBuf, lineBase, lineBase + total, true, undefined, 0);
           if (w !== undefined) await w;
+          letGo();
         }
         lastCompleteOffset = lineEnd;
         i = lf + 1;
@@ -491,8 +524,13 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
         if (pendingLen + tailLen > maxLine) {
           overlong = true;
           pendingLen = 0;
+          letGo();
         } else {
           // The read regions are reused, so a partial line moves to the assembly region.
+          if (!(await roomFor(pendingLen + tailLen + 1))) {
+            truncated = true;
+            break;
+          }
           ensureLine(pendingLen + tailLen + 1);
           mem.copy(lineBuf, lineBase + pendingLen, rb + i, rb + usable);
           pendingLen += tailLen;
@@ -522,6 +560,7 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
       const w = deliver(lineBuf, lineBase, lineBase + n, false, undefined, 0);
       if (w !== undefined) await w;
     }
+    letGo();
     const out: StreamOutcome = { lines, skippedLines, truncated, lastCompleteOffset, incompleteTrailingLine, prefixHashValid: hashValid };
     if (o.boundaryHash === true && !signal?.fired) {
       const to = lastCompleteOffset;
@@ -551,6 +590,7 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
         // Nothing to do: the descriptor is gone either way.
       }
     }
+    letGo();
     if (kernel !== null) releasePassKernel(kernel);
     else if (bufferPool.length < 4) bufferPool.push(mem);
   }

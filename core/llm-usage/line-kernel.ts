@@ -107,12 +107,14 @@ const FIND = [
   0x0b,
 ];
 
-function moduleBytes(pages: number = LINE_PAGES): Uint8Array {
+/** The module; with `imported`, its memory is a shared one given at instantiation (e.m) of exactly `pages`. */
+function moduleBytes(pages: number = LINE_PAGES, imported = false): Uint8Array {
   return new Uint8Array([
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
     ...section(1, [0x02, 0x60, 0x02, 0x7f, 0x7f, 0x01, 0x7f, 0x60, 0x03, 0x7f, 0x7f, 0x7f, 0x01, 0x7f]),
+    ...(imported ? section(2, [0x01, 0x01, 0x65, 0x01, 0x6d, 0x02, 0x03, ...u32(pages), ...u32(pages)]) : []),
     ...section(3, [0x03, 0x00, 0x00, 0x01]),
-    ...section(5, [0x01, 0x00, ...u32(pages)]),
+    ...(imported ? [] : section(5, [0x01, 0x00, ...u32(pages)])),
     ...section(7, [0x04, 0x03, 0x6d, 0x65, 0x6d, 0x02, 0x00, 0x04, 0x73, 0x63, 0x61, 0x6e, 0x00, 0x00, 0x04, 0x73, 0x6b, 0x69, 0x70, 0x00, 0x01, 0x04, 0x66, 0x69, 0x6e, 0x64, 0x00, 0x02]),
     ...section(10, [0x03, ...u32(SCAN.length), ...SCAN, ...u32(SKIP.length), ...SKIP, ...u32(FIND.length), ...FIND]),
   ]);
@@ -125,12 +127,7 @@ interface WasmApi {
   Instance: new (module: object, imports: object) => { exports: Record<string, unknown> };
 }
 
-interface Kernel {
-  scan(p: number, n: number): number;
-  skip(p: number, e: number): number;
-  find(p: number, e: number, w: number): number;
-  mem: Buffer;
-}
+type Kernel = LineKernel;
 
 let kernel: Kernel | null | undefined;
 
@@ -147,6 +144,9 @@ function loadKernel(): Kernel | null {
         skip: inst.exports.skip as Kernel['skip'],
         find: inst.exports.find as Kernel['find'],
         mem: Buffer.from((inst.exports.mem as { buffer: ArrayBuffer }).buffer),
+        chunkBytes: 0,
+        lineBase: 0,
+        lineCapacity: LINE_CAPACITY,
       };
     }
   } catch {
@@ -219,6 +219,11 @@ export interface LineKernel {
   find(p: number, e: number, w: number): number;
   /** The whole of the kernel's memory. */
   mem: Buffer;
+  /** Size of each of the two read regions, at offsets 0 and `chunkBytes`. */
+  chunkBytes: number;
+  /** Where a line that spans reads is put together, and the longest line (line feed included) that fits there. */
+  lineBase: number;
+  lineCapacity: number;
 }
 
 /** Size of each of the two read regions of a pass kernel. */
@@ -227,37 +232,76 @@ export const PASS_CHUNK_BYTES = 1024 * 1024;
 export const PASS_LINE_BASE = 2 * PASS_CHUNK_BYTES;
 /** Longest line (line feed included) the assembly region holds. */
 export const PASS_LINE_CAPACITY = 8 * 1024 * 1024 + 65536;
-const PASS_PAGES = (PASS_LINE_BASE + PASS_LINE_CAPACITY) / 65536;
+/**
+ * Assembly region of a pass kernel on a thread that shares a line area: lines up to
+ * this size are put together in the kernel itself, longer ones in the shared area.
+ */
+export const SMALL_LINE_CAPACITY = 1024 * 1024 + 65536;
+/** Read regions of such a kernel: several threads read at once, so each reads in smaller pieces. */
+export const SMALL_CHUNK_BYTES = 256 * 1024;
+
+interface PassModules {
+  own: object | null;
+  small: object | null;
+  importing: object | null;
+}
 
 /**
  * A reading pass reads its chunks straight into a kernel's memory, so lines are
  * scanned where they landed, never copied. Each pass owns one kernel; a few idle
  * ones are kept for the next pass (their memory stays mapped once touched).
  */
-let passModule: object | null | undefined;
+let passModules: PassModules | undefined;
 const idlePassKernels: LineKernel[] = [];
 const passMemories = new WeakMap<Buffer, LineKernel>();
+
+function wasmApi(): WasmApi | undefined {
+  return (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+}
+
+function compiled(bytes: Uint8Array): object | null {
+  const wasm = wasmApi();
+  try {
+    return wasm !== undefined && wasm.validate(bytes) ? new wasm.Module(bytes) : null;
+  } catch {
+    return null;
+  }
+}
+
+function modules(): PassModules {
+  passModules ??= {
+    own: compiled(moduleBytes((PASS_LINE_BASE + PASS_LINE_CAPACITY) / 65536)),
+    small: compiled(moduleBytes((2 * SMALL_CHUNK_BYTES + SMALL_LINE_CAPACITY) / 65536)),
+    importing: compiled(moduleBytes(SHARED_AREA_PAGES, true)),
+  };
+  return passModules;
+}
+
+function instantiate(module: object, imports: object, chunkBytes: number, lineCapacity: number): LineKernel {
+  const inst = new (wasmApi()!.Instance)(module, imports);
+  const k: LineKernel = {
+    scan: inst.exports.scan as LineKernel['scan'],
+    skip: inst.exports.skip as LineKernel['skip'],
+    find: inst.exports.find as LineKernel['find'],
+    mem: Buffer.from((inst.exports.mem as { buffer: ArrayBuffer }).buffer),
+    chunkBytes,
+    lineBase: 2 * chunkBytes,
+    lineCapacity,
+  };
+  passMemories.set(k.mem, k);
+  return k;
+}
 
 export function acquirePassKernel(): LineKernel | null {
   const idle = idlePassKernels.pop();
   if (idle !== undefined) return idle;
   try {
-    const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
-    if (passModule === undefined) {
-      passModule = null;
-      const bytes = moduleBytes(PASS_PAGES);
-      if (wasm !== undefined && wasm.validate(bytes)) passModule = new wasm.Module(bytes);
-    }
-    if (passModule === null || wasm === undefined) return null;
-    const inst = new wasm.Instance(passModule, {});
-    const k: LineKernel = {
-      scan: inst.exports.scan as LineKernel['scan'],
-      skip: inst.exports.skip as LineKernel['skip'],
-      find: inst.exports.find as LineKernel['find'],
-      mem: Buffer.from((inst.exports.mem as { buffer: ArrayBuffer }).buffer),
-    };
-    passMemories.set(k.mem, k);
-    return k;
+    const m = modules();
+    // With a shared area for long lines, a kernel needs room only for ordinary ones.
+    const small = sharedArea !== undefined && m.small !== null;
+    const module = small ? m.small : m.own;
+    if (module === null) return null;
+    return small ? instantiate(module, {}, SMALL_CHUNK_BYTES, SMALL_LINE_CAPACITY) : instantiate(module, {}, PASS_CHUNK_BYTES, PASS_LINE_CAPACITY);
   } catch {
     return null;
   }
@@ -270,6 +314,90 @@ export function releasePassKernel(k: LineKernel): void {
 /** The pass kernel whose memory `buf` is (its indices are then kernel offsets), if any. */
 export function kernelOfMemory(buf: Buffer): LineKernel | undefined {
   return passMemories.get(buf);
+}
+
+const SHARED_AREA_PAGES = (PASS_LINE_CAPACITY + 65535) >> 16;
+
+/**
+ * One region for putting long lines together, shared by the parsing threads of a
+ * collection: each thread's own kernel then needs room only for ordinary lines, and
+ * the longest lines, megabytes each, sit in memory once rather than once per thread.
+ * A thread holds it for one line at a time; `lock` is 0 when free, else the holder's
+ * thread id.
+ */
+export interface SharedLineArea {
+  memory: object;
+  lock: Int32Array;
+}
+
+interface AtomicsWithWait {
+  waitAsync(a: Int32Array, i: number, v: number, timeoutMs: number): { async: boolean; value: Promise<string> | string };
+}
+
+/** A fresh shared area, or absent where shared WebAssembly memory is not available. */
+export function createSharedLineArea(): SharedLineArea | undefined {
+  try {
+    const wasm = wasmApi() as unknown as { Memory?: new (d: object) => object } | undefined;
+    if (wasm?.Memory === undefined || typeof (Atomics as unknown as Partial<AtomicsWithWait>).waitAsync !== 'function') return undefined;
+    if (modules().importing === null) return undefined;
+    const memory = new wasm.Memory({ initial: SHARED_AREA_PAGES, maximum: SHARED_AREA_PAGES, shared: true });
+    return { memory, lock: new Int32Array(new SharedArrayBuffer(4)) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** This thread's use of a shared area: a kernel over it, and the id it holds the lock under. */
+export interface SharedLineAreaUse {
+  kernel: LineKernel;
+  lock: Int32Array;
+  holder: number;
+}
+
+let sharedArea: SharedLineAreaUse | undefined;
+
+/**
+ * Makes this thread's passes put lines longer than `SMALL_LINE_CAPACITY` together in
+ * `area`. Only for a thread that reads nothing else: kernels made before keep their size.
+ */
+export function useSharedLineArea(area: SharedLineArea, holder: number): boolean {
+  try {
+    const module = modules().importing;
+    if (module === null || !Number.isInteger(holder) || holder <= 0) return false;
+    // Only its line region is used; it starts at the area's first byte.
+    const kernel = instantiate(module, { e: { m: area.memory } }, 0, SHARED_AREA_PAGES * 65536);
+    sharedArea = { kernel, lock: area.lock, holder };
+    idlePassKernels.length = 0;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function sharedLineArea(): SharedLineAreaUse | undefined {
+  return sharedArea;
+}
+
+/** Waits for the shared area; false when the signal fired first. */
+export async function holdSharedArea(use: SharedLineAreaUse, fired: () => boolean): Promise<boolean> {
+  const waiter = Atomics as unknown as AtomicsWithWait;
+  for (;;) {
+    const seen = Atomics.compareExchange(use.lock, 0, 0, use.holder);
+    if (seen === 0) return true;
+    if (fired()) return false;
+    // Woken by the holder's release; the time limit lets cancellation be seen.
+    const w = waiter.waitAsync(use.lock, 0, seen, 50);
+    if (w.async) await w.value;
+  }
+}
+
+export function releaseSharedArea(use: SharedLineAreaUse): void {
+  if (Atomics.compareExchange(use.lock, 0, use.holder, 0) === use.holder) Atomics.notify(use.lock, 0, 1);
+}
+
+/** Frees the area if the thread `holder` held it (the thread is gone). */
+export function releaseSharedAreaOf(area: SharedLineArea, holder: number): void {
+  if (Atomics.compareExchange(area.lock, 0, holder, 0) === holder) Atomics.notify(area.lock, 0, 1);
 }
 
 /** The kernel used for lines held outside any pass kernel, or null without WebAssembly. */

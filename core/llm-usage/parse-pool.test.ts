@@ -55,8 +55,8 @@ describe('defaultParseWorkers', () => {
     [2, 0],
     [4, 2],
     [7, 3],
-    [8, 4],
-    [64, 4],
+    [8, 3],
+    [64, 3],
     [Number.NaN, 0],
   ])('%s cores → %s threads', (cores, threads) => {
     expect(defaultParseWorkers(cores)).toBe(threads);

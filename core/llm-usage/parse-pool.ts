@@ -3,11 +3,12 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CancelSignal } from '../runtime/index.js';
+import { createSharedLineArea, releaseSharedAreaOf } from './line-kernel.js';
 import { runParseJob, type ParseJob, type ParseJobResult } from './parse-job.js';
 import type { WorkerReply, WorkerRequest } from './parse-protocol.js';
 
 /** Most parsing threads one collection starts, whatever the core count. */
-export const MAX_PARSE_WORKERS = 4;
+export const MAX_PARSE_WORKERS = 3;
 
 /**
  * Bytes still to parse from which a collection hands its files to parsing threads:
@@ -15,7 +16,10 @@ export const MAX_PARSE_WORKERS = 4;
  */
 export const PARSE_POOL_MIN_BYTES = 32 * 1024 * 1024;
 
-/** Threads a large collection uses: half the cores, at most four; none on two cores or fewer. */
+/**
+ * Threads a large collection uses: half the cores, at most three (each holds its own
+ * read and line memory, up to some 20 MB); none below four cores.
+ */
 export function defaultParseWorkers(cores: number = availableParallelism()): number {
   const half = Math.floor((Number.isFinite(cores) ? cores : 1) / 2);
   const n = Math.min(MAX_PARSE_WORKERS, half);
@@ -89,6 +93,7 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
   if (!Number.isInteger(size) || size < 1) return undefined;
   const url = program ?? (await parseWorkerProgram());
   if (url === undefined) return undefined;
+  const lineArea = createSharedLineArea();
   const slots: Slot[] = [];
   try {
     for (let k = 0; k < size; k++) slots.push(startSlot(url));
@@ -104,9 +109,11 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
   };
 
   function startSlot(at: URL): Slot {
-    const yg = Number(process.env.VORN_YG ?? 0);
-    const slot: Slot = { worker: new Worker(at, yg > 0 ? { resourceLimits: { maxYoungGenerationSizeMb: yg } } : undefined), alive: true, pending: new Map() };
+    const slot: Slot = { worker: new Worker(at, { workerData: { lineArea } }), alive: true, pending: new Map() };
+    const holder = slot.worker.threadId;
     const fail = (): void => {
+      // A thread that stopped while putting a long line together must not keep the others waiting.
+      if (lineArea !== undefined) releaseSharedAreaOf(lineArea, holder);
       if (!slot.alive) return;
       slot.alive = false;
       // The thread is gone; its jobs start over here.

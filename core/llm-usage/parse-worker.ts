@@ -2,13 +2,17 @@
  * Entry of a parsing thread: takes parse jobs from the collecting thread one at a
  * time, runs them exactly as that thread would, and answers with the results.
  */
-import { parentPort } from 'node:worker_threads';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { CancelSource } from '../runtime/cancel-signal.js';
+import { useSharedLineArea, type SharedLineArea } from './line-kernel.js';
 import { runParseJob } from './parse-job.js';
 import type { WorkerReply, WorkerRequest } from './parse-protocol.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the parse worker runs only as a worker thread');
+
+const area = (workerData as { lineArea?: SharedLineArea } | null)?.lineArea;
+if (area !== undefined) useSharedLineArea(area, threadId);
 
 const running = new Map<number, CancelSource>();
 

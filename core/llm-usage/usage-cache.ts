@@ -178,6 +178,11 @@ export class LlmUsageCache {
   }
 
   /** True when there are changes not yet written. */
+  /** Changes whenever an entry is added, replaced or removed. */
+  get generation(): number {
+    return this.dirtyGeneration;
+  }
+
   get dirty(): boolean {
     return this.dirtyGeneration !== this.persistedGeneration;
   }
