@@ -1,3 +1,4 @@
+import { ContributionList } from './contribution-list.js';
 import { safeCwd } from './json-select.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import type { LlmFileCheckpoint, FileIdentity } from './checkpoint.js';
@@ -152,6 +153,7 @@ export function validCheckpoint(v: unknown): v is LlmFileCheckpoint {
     (mk === undefined || (typeof mk === 'string' && mk.length <= MAX_KEY_CHARS)) &&
     validCwd(own(v, 'cwd')) &&
     (entries === undefined ||
+      (entries instanceof ContributionList && entries.length <= MAX_DEDUPE_ENTRIES) ||
       (Array.isArray(entries) && entries.length <= MAX_DEDUPE_ENTRIES && entries.every(validContributionShape))) &&
     (bounded === undefined || typeof bounded === 'boolean') &&
     (limit === undefined || (wholeNumber(limit) && limit >= 1)) &&

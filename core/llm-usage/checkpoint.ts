@@ -1,5 +1,6 @@
 import type { LlmFileUsage } from './token-totals.js';
-import type { ClaudeContribution, CodexSnapshot } from './usage-folder.js';
+import type { Contributions } from './contribution-list.js';
+import type { CodexSnapshot } from './usage-folder.js';
 
 /** Bytes before a checkpoint covered by the cheap boundary fingerprint. */
 export const CHECKPOINT_HASH_WINDOW_BYTES = 4096;
@@ -18,7 +19,7 @@ export interface LlmFileCheckpoint {
   previousCodexSnapshot?: CodexSnapshot;
   metadataSessionKey?: string;
   cwd?: string;
-  claudeDedupeEntries?: ClaudeContribution[];
+  claudeDedupeEntries?: Contributions;
   claudeDedupeBounded?: boolean;
   claudeDedupeLimit?: number;
 }

@@ -1,3 +1,4 @@
+import { ContributionList } from './contribution-list.js';
 import * as crypto from 'node:crypto';
 import { createHash } from 'node:crypto';
 import { bytesContain } from './byte-search.js';
@@ -166,8 +167,9 @@ export function createClaudeFolder(
   usage.truncated = false;
   const entries = new Map<string, ClaudeContribution>();
   let bounded = initial?.dedupeBounded === true;
-  if (Array.isArray(initial?.dedupeEntries)) {
-    for (const c of initial.dedupeEntries) {
+  const given = initial?.dedupeEntries;
+  if (Array.isArray(given) || given instanceof ContributionList) {
+    for (const c of given) {
       if (!validContribution(c)) continue;
       if (!entries.has(c.key) && entries.size >= bound) {
         bounded = true;

@@ -3,6 +3,7 @@ import type { CancelSignal } from '../runtime/index.js';
 import { localDayKey } from './day-keys.js';
 import { discoverJsonl } from './discovery.js';
 import type { DiscoveredFile } from './file-parser.js';
+import { stopUsingSharedLineArea, useSharedLineArea } from './line-kernel.js';
 import { runParseJob, type ParseJob } from './parse-job.js';
 import { defaultParseWorkers, openParsePool, PARSE_POOL_MIN_BYTES } from './parse-pool.js';
 import { dropPrefetch, prefetchFirstRead } from './jsonl-stream.js';
@@ -10,7 +11,7 @@ import { normalizeLimits, type LlmUsageLimits } from './limits.js';
 import { toRepoRefs } from './repo-match.js';
 import { addLlmTokenTotals, emptyLlmTokenTotals } from './token-totals.js';
 import { LlmUsageCache } from './usage-cache.js';
-import type { ClaudeContribution, LlmFileProvider } from './usage-folder.js';
+import type { LlmFileProvider } from './usage-folder.js';
 import {
   aggregateProvider,
   collectDailyHistory,
@@ -103,6 +104,9 @@ function validRoots(roots: unknown): LlmUsageRoot[] {
   );
 }
 
+/** The id this thread holds a slot of the shared area under (parsing threads use their thread ids). */
+const COLLECTING_THREAD_HOLDER = 0x40000000;
+
 interface SummedFigures {
   key: string;
   generation: number;
@@ -140,8 +144,8 @@ function summedFigures(cache: LlmUsageCache, ids: LlmFileProvider[], todayKey: s
 
 /**
  * Parses the claimed files newest first within each root, roots in order: on this
- * thread one at a time, or through parsing threads as many at a time as there are
- * threads. Each result is kept in the cache as soon as it arrives.
+ * thread one at a time, or through parsing threads, each parsing one while it holds
+ * the next. Each result is kept in the cache as soon as it arrives.
  */
 async function parseClaimed(o: CollectLlmUsageOptions, claims: readonly ClaimedFile[], limits: LlmUsageLimits): Promise<void> {
   const { cache, signal } = o;
@@ -162,9 +166,15 @@ async function parseClaimed(o: CollectLlmUsageOptions, claims: readonly ClaimedF
       prefetchFirstRead(next.file.path, limits, 0, next.file.size);
     }
   };
-  const texts = new Map<string, string>();
   let nextClaim = 0;
-  const lane = async (): Promise<void> => {
+  const lane = async (here = false): Promise<void> => {
+    try {
+      await claimUntilDone(here);
+    } finally {
+      pool?.trim();
+    }
+  };
+  const claimUntilDone = async (here: boolean): Promise<void> => {
     while (nextClaim < claims.length) {
       if (signal?.fired) {
         // Every root with files left unparsed learns why.
@@ -180,8 +190,7 @@ async function parseClaimed(o: CollectLlmUsageOptions, claims: readonly ClaimedF
         if (typeof o.onFileReadRange === 'function') o.onFileReadRange(file.path, p.id, startOffset, file.size);
         prefetch(k + 1);
       };
-      const { parsed, resumed } = pool !== undefined ? await pool.run(job, signal, onStart) : await runParseJob(job, signal, onStart);
-      internContributions(parsed.checkpoint.claudeDedupeEntries, texts);
+      const { parsed, resumed } = pool !== undefined && !here ? await pool.run(job, signal, onStart) : await runParseJob(job, signal, onStart);
       if (parsed.checkpoint.complete && !parsed.readError) {
         cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, work.position, file.identity, parsed.checkpoint);
         continue;
@@ -201,10 +210,17 @@ async function parseClaimed(o: CollectLlmUsageOptions, claims: readonly ClaimedF
       }
     }
   };
+  // This thread parses too, between handing files out, with a kernel as small as the
+  // threads' and the long lines in their shared area.
+  const joinIn = pool?.lineArea !== undefined && useSharedLineArea(pool.lineArea, COLLECTING_THREAD_HOLDER);
   try {
     if (!signal?.fired) prefetch(0);
-    await Promise.all(Array.from({ length: pool?.size ?? 1 }, lane));
+    // Two lanes per thread: each thread has its next file while it parses one.
+    const lanes = pool !== undefined ? Array.from({ length: 2 * pool.size }, () => lane()) : [lane()];
+    if (joinIn) lanes.push(lane(true));
+    await Promise.all(lanes);
   } finally {
+    if (joinIn) stopUsingSharedLineArea();
     await pool?.close();
   }
 }
@@ -247,24 +263,6 @@ interface RootWork {
 interface ClaimedFile {
   work: RootWork;
   file: DiscoveredFile;
-}
-
-/**
- * One copy of each day and session text across the contributions a collection keeps:
- * thousands of messages of one session on a few days need no thousands of copies.
- */
-function internContributions(list: ClaudeContribution[] | undefined, texts: Map<string, string>): void {
-  if (list === undefined) return;
-  const one = (t: string): string => {
-    const seen = texts.get(t);
-    if (seen !== undefined) return seen;
-    texts.set(t, t);
-    return t;
-  };
-  for (const c of list) {
-    if (typeof c.day === 'string') c.day = one(c.day);
-    if (typeof c.sessionId === 'string') c.sessionId = one(c.sessionId);
-  }
 }
 
 /** Bytes a set of changed files still needs parsed: all of a new file, the growth of a known one. */

@@ -294,18 +294,19 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
   /** Makes room for a line of n bytes; false when the pass was cancelled while waiting for it. */
   const roomFor = async (n: number): Promise<boolean> => {
     if (!lineInKernel || holding || area === undefined || n <= kernel!.lineCapacity) return true;
-    if (!(await holdSharedArea(area, () => signal?.fired === true))) return false;
+    const at = await holdSharedArea(area, () => signal?.fired === true);
+    if (at < 0) return false;
     holding = true;
-    mem.copy(area.kernel.mem, area.kernel.lineBase, lineBase, lineBase + pendingLen);
+    mem.copy(area.kernel.mem, at, lineBase, lineBase + pendingLen);
     lineBuf = area.kernel.mem;
-    lineBase = area.kernel.lineBase;
+    lineBase = at;
     return true;
   };
   /** Called once no line is being put together any more. */
   const letGo = (): void => {
     if (!holding) return;
     holding = false;
-    releaseSharedArea(area!);
+    releaseSharedArea(area!, lineBase);
     lineBuf = mem;
     lineBase = kernel!.lineBase;
   };

@@ -236,7 +236,7 @@ export const PASS_LINE_CAPACITY = 8 * 1024 * 1024 + 65536;
  * Assembly region of a pass kernel on a thread that shares a line area: lines up to
  * this size are put together in the kernel itself, longer ones in the shared area.
  */
-export const SMALL_LINE_CAPACITY = 1024 * 1024 + 65536;
+export const SMALL_LINE_CAPACITY = 512 * 1024 + 65536;
 /** Read regions of such a kernel: several threads read at once, so each reads in smaller pieces. */
 export const SMALL_CHUNK_BYTES = 256 * 1024;
 
@@ -272,7 +272,7 @@ function modules(): PassModules {
   passModules ??= {
     own: compiled(moduleBytes((PASS_LINE_BASE + PASS_LINE_CAPACITY) / 65536)),
     small: compiled(moduleBytes((2 * SMALL_CHUNK_BYTES + SMALL_LINE_CAPACITY) / 65536)),
-    importing: compiled(moduleBytes(SHARED_AREA_PAGES, true)),
+    importing: compiled(moduleBytes(SHARED_AREA_SLOTS * ((PASS_LINE_CAPACITY + 65535) >> 16), true)),
   };
   return passModules;
 }
@@ -293,12 +293,13 @@ function instantiate(module: object, imports: object, chunkBytes: number, lineCa
 }
 
 export function acquirePassKernel(): LineKernel | null {
-  const idle = idlePassKernels.pop();
-  if (idle !== undefined) return idle;
   try {
     const m = modules();
     // With a shared area for long lines, a kernel needs room only for ordinary ones.
     const small = sharedArea !== undefined && m.small !== null;
+    const want = small ? SMALL_LINE_CAPACITY : PASS_LINE_CAPACITY;
+    const at = idlePassKernels.findIndex((k) => k.lineCapacity === want);
+    if (at >= 0) return idlePassKernels.splice(at, 1)[0];
     const module = small ? m.small : m.own;
     if (module === null) return null;
     return small ? instantiate(module, {}, SMALL_CHUNK_BYTES, SMALL_LINE_CAPACITY) : instantiate(module, {}, PASS_CHUNK_BYTES, PASS_LINE_CAPACITY);
@@ -308,7 +309,9 @@ export function acquirePassKernel(): LineKernel | null {
 }
 
 export function releasePassKernel(k: LineKernel): void {
-  if (idlePassKernels.length < 2 && !idlePassKernels.includes(k)) idlePassKernels.push(k);
+  if (idlePassKernels.includes(k)) return;
+  // A few of each size; the memory of a large one stays mapped once touched.
+  if (idlePassKernels.filter((x) => x.lineCapacity === k.lineCapacity).length < 2) idlePassKernels.push(k);
 }
 
 /** The pass kernel whose memory `buf` is (its indices are then kernel offsets), if any. */
@@ -316,14 +319,18 @@ export function kernelOfMemory(buf: Buffer): LineKernel | undefined {
   return passMemories.get(buf);
 }
 
-const SHARED_AREA_PAGES = (PASS_LINE_CAPACITY + 65535) >> 16;
+const SLOT_PAGES = (PASS_LINE_CAPACITY + 65535) >> 16;
+/** Long lines being put together at once, across all parsing threads. */
+export const SHARED_AREA_SLOTS = 1;
+const SHARED_AREA_PAGES = SHARED_AREA_SLOTS * SLOT_PAGES;
 
 /**
- * One region for putting long lines together, shared by the parsing threads of a
+ * Regions for putting long lines together, shared by the parsing threads of a
  * collection: each thread's own kernel then needs room only for ordinary lines, and
- * the longest lines, megabytes each, sit in memory once rather than once per thread.
- * A thread holds it for one line at a time; `lock` is 0 when free, else the holder's
- * thread id.
+ * the longest lines, megabytes each, sit in memory a few times rather than once per
+ * thread and pass. A pass holds one slot for one line at a time. `lock` holds a word per
+ * slot (0 when free, else the holder's thread id) and, after them, a count of releases
+ * that waiters sleep on.
  */
 export interface SharedLineArea {
   memory: object;
@@ -341,63 +348,79 @@ export function createSharedLineArea(): SharedLineArea | undefined {
     if (wasm?.Memory === undefined || typeof (Atomics as unknown as Partial<AtomicsWithWait>).waitAsync !== 'function') return undefined;
     if (modules().importing === null) return undefined;
     const memory = new wasm.Memory({ initial: SHARED_AREA_PAGES, maximum: SHARED_AREA_PAGES, shared: true });
-    return { memory, lock: new Int32Array(new SharedArrayBuffer(4)) };
+    return { memory, lock: new Int32Array(new SharedArrayBuffer(4 * (SHARED_AREA_SLOTS + 1))) };
   } catch {
     return undefined;
   }
 }
 
-/** This thread's use of a shared area: a kernel over it, and the id it holds the lock under. */
+/** This thread's use of a shared area: a kernel over it, and the id it holds slots under. */
 export interface SharedLineAreaUse {
   kernel: LineKernel;
   lock: Int32Array;
   holder: number;
+  slotBytes: number;
 }
 
 let sharedArea: SharedLineAreaUse | undefined;
 
 /**
- * Makes this thread's passes put lines longer than `SMALL_LINE_CAPACITY` together in
- * `area`. Only for a thread that reads nothing else: kernels made before keep their size.
+ * Makes the passes this thread starts from now on put lines longer than
+ * `SMALL_LINE_CAPACITY` together in `area`; passes under way keep their kernels.
  */
 export function useSharedLineArea(area: SharedLineArea, holder: number): boolean {
   try {
     const module = modules().importing;
     if (module === null || !Number.isInteger(holder) || holder <= 0) return false;
-    // Only its line region is used; it starts at the area's first byte.
-    const kernel = instantiate(module, { e: { m: area.memory } }, 0, SHARED_AREA_PAGES * 65536);
-    sharedArea = { kernel, lock: area.lock, holder };
-    idlePassKernels.length = 0;
+    const slotBytes = SLOT_PAGES * 65536;
+    // Only its line regions are used, one slot after another from the area's first byte.
+    const kernel = instantiate(module, { e: { m: area.memory } }, 0, slotBytes);
+    kernel.lineBase = 0;
+    sharedArea = { kernel, lock: area.lock, holder, slotBytes };
     return true;
   } catch {
     return false;
   }
 }
 
+/** Passes started from now on put long lines together in their own kernels again. */
+export function stopUsingSharedLineArea(): void {
+  sharedArea = undefined;
+}
+
 export function sharedLineArea(): SharedLineAreaUse | undefined {
   return sharedArea;
 }
 
-/** Waits for the shared area; false when the signal fired first. */
-export async function holdSharedArea(use: SharedLineAreaUse, fired: () => boolean): Promise<boolean> {
+/** Waits for a free slot and gives its first byte in the area's memory; -1 when the signal fired first. */
+export async function holdSharedArea(use: SharedLineAreaUse, fired: () => boolean): Promise<number> {
   const waiter = Atomics as unknown as AtomicsWithWait;
   for (;;) {
-    const seen = Atomics.compareExchange(use.lock, 0, 0, use.holder);
-    if (seen === 0) return true;
-    if (fired()) return false;
-    // Woken by the holder's release; the time limit lets cancellation be seen.
-    const w = waiter.waitAsync(use.lock, 0, seen, 50);
+    const releases = Atomics.load(use.lock, SHARED_AREA_SLOTS);
+    for (let k = 0; k < SHARED_AREA_SLOTS; k++) {
+      if (Atomics.compareExchange(use.lock, k, 0, use.holder) === 0) return k * use.slotBytes;
+    }
+    if (fired()) return -1;
+    // Woken by the next release; the time limit lets cancellation be seen.
+    const w = waiter.waitAsync(use.lock, SHARED_AREA_SLOTS, releases, 50);
     if (w.async) await w.value;
   }
 }
 
-export function releaseSharedArea(use: SharedLineAreaUse): void {
-  if (Atomics.compareExchange(use.lock, 0, use.holder, 0) === use.holder) Atomics.notify(use.lock, 0, 1);
+function freeSlot(lock: Int32Array, slot: number, holder: number): boolean {
+  if (Atomics.compareExchange(lock, slot, holder, 0) !== holder) return false;
+  Atomics.add(lock, SHARED_AREA_SLOTS, 1);
+  Atomics.notify(lock, SHARED_AREA_SLOTS);
+  return true;
 }
 
-/** Frees the area if the thread `holder` held it (the thread is gone). */
+export function releaseSharedArea(use: SharedLineAreaUse, base: number): void {
+  freeSlot(use.lock, Math.floor(base / use.slotBytes), use.holder);
+}
+
+/** Frees every slot the thread `holder` held (the thread is gone). */
 export function releaseSharedAreaOf(area: SharedLineArea, holder: number): void {
-  if (Atomics.compareExchange(area.lock, 0, holder, 0) === holder) Atomics.notify(area.lock, 0, 1);
+  for (let k = 0; k < SHARED_AREA_SLOTS; k++) freeSlot(area.lock, k, holder);
 }
 
 /** The kernel used for lines held outside any pass kernel, or null without WebAssembly. */

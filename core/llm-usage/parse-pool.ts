@@ -3,7 +3,8 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CancelSignal } from '../runtime/index.js';
-import { createSharedLineArea, releaseSharedAreaOf } from './line-kernel.js';
+import { ContributionList } from './contribution-list.js';
+import { createSharedLineArea, releaseSharedAreaOf, type SharedLineArea } from './line-kernel.js';
 import { runParseJob, type ParseJob, type ParseJobResult } from './parse-job.js';
 import type { WorkerReply, WorkerRequest } from './parse-protocol.js';
 
@@ -63,6 +64,13 @@ function parseWorkerProgram(): Promise<URL | undefined> {
   return workerProgram;
 }
 
+/** The job as another thread can take it: packed contributions travel as objects. */
+function sendable(job: ParseJob): ParseJob {
+  const cp = job.entry?.checkpoint;
+  if (!(cp?.claudeDedupeEntries instanceof ContributionList)) return job;
+  return { ...job, entry: { ...job.entry!, checkpoint: { ...cp, claudeDedupeEntries: cp.claudeDedupeEntries.toArray() } } };
+}
+
 interface Pending {
   job: ParseJob;
   signal: CancelSignal | undefined;
@@ -80,7 +88,11 @@ interface Slot {
 /** Parsing threads for one collection; a job whose thread fails is parsed here instead. */
 export interface ParsePool {
   readonly size: number;
+  /** The region the threads share for long lines, if they have one. */
+  readonly lineArea: SharedLineArea | undefined;
   run(job: ParseJob, signal: CancelSignal | undefined, onStart: (startOffset: number) => void): Promise<ParseJobResult>;
+  /** Stops the threads that have no job; for when no more jobs will come. */
+  trim(): void;
   close(): Promise<void>;
 }
 
@@ -93,7 +105,7 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
   if (!Number.isInteger(size) || size < 1) return undefined;
   const url = program ?? (await parseWorkerProgram());
   if (url === undefined) return undefined;
-  const lineArea = createSharedLineArea();
+  const lineArea = process.env.NOAREA ? undefined : createSharedLineArea();
   const slots: Slot[] = [];
   try {
     for (let k = 0; k < size; k++) slots.push(startSlot(url));
@@ -156,6 +168,7 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
 
   return {
     size,
+    lineArea,
     run(job, signal, onStart) {
       return new Promise<ParseJobResult>((resolve) => {
         const live = slots.filter((s) => s.alive && !closed);
@@ -169,13 +182,21 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
         const onFire = (): void => void post(slot, { type: 'cancel', id });
         p.cancel = () => signal?.offFire(onFire);
         slot.pending.set(id, p);
-        if (!post(slot, { type: 'parse', id, job })) {
+        if (!post(slot, { type: 'parse', id, job: sendable(job) })) {
           slot.pending.delete(id);
           inThread(p);
           return;
         }
         signal?.onFire(onFire);
       });
+    },
+    trim() {
+      // Their memory goes back at once, while the last files are still being parsed.
+      for (const s of slots) {
+        if (!s.alive || s.pending.size > 0) continue;
+        s.alive = false;
+        s.worker.terminate().catch(() => undefined);
+      }
     },
     async close() {
       closed = true;

@@ -1,10 +1,11 @@
 /**
- * Entry of a parsing thread: takes parse jobs from the collecting thread one at a
- * time, runs them exactly as that thread would, and answers with the results.
+ * Entry of a parsing thread: takes parse jobs from the collecting thread, runs them
+ * one at a time exactly as that thread would, and answers with the results.
  */
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { CancelSource } from '../runtime/cancel-signal.js';
 import { useSharedLineArea, type SharedLineArea } from './line-kernel.js';
+import { dropPrefetch, prefetchFirstRead } from './jsonl-stream.js';
 import { runParseJob } from './parse-job.js';
 import type { WorkerReply, WorkerRequest } from './parse-protocol.js';
 
@@ -15,6 +16,10 @@ const area = (workerData as { lineArea?: SharedLineArea } | null)?.lineArea;
 if (area !== undefined) useSharedLineArea(area, threadId);
 
 const running = new Map<number, CancelSource>();
+// Jobs run one after another; the collecting thread sends the next one early, so that
+// no round trip sits between two files and the next file's first read is under way.
+let queue: Promise<void> = Promise.resolve();
+let waiting = 0;
 
 function send(reply: WorkerReply): void {
   port!.postMessage(reply);
@@ -27,11 +32,20 @@ port.on('message', (msg: WorkerRequest) => {
   }
   const source = new CancelSource();
   running.set(msg.id, source);
-  runParseJob(msg.job, source.signal, (startOffset) => send({ type: 'start', id: msg.id, startOffset }))
-    .then(
-      (result) => send({ type: 'done', id: msg.id, result }),
-      (error: unknown) => send({ type: 'failed', id: msg.id, message: String((error as Error)?.message ?? error) }),
-    )
-    .finally(() => running.delete(msg.id));
+  const { job } = msg;
+  waiting++;
+  if (job?.entry === undefined && typeof job?.file?.path === 'string') prefetchFirstRead(job.file.path, job.limits, 0, job.file.size);
+  queue = queue.then(() =>
+    runParseJob(job, source.signal, (startOffset) => send({ type: 'start', id: msg.id, startOffset }))
+      .then(
+        (result) => send({ type: 'done', id: msg.id, result }),
+        (error: unknown) => send({ type: 'failed', id: msg.id, message: String((error as Error)?.message ?? error) }),
+      )
+      .finally(() => {
+        running.delete(msg.id);
+        // Nothing queued: no opened file may wait for a pass that will not come.
+        if (--waiting === 0) dropPrefetch();
+      }),
+  );
 });
 send({ type: 'ready' });

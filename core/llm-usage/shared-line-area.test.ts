@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CancelSource } from '../runtime/index.js';
 import { tempDir } from './fixtures/transcripts.js';
 import { streamLines } from './jsonl-stream.js';
-import { acquirePassKernel, createSharedLineArea, kernelOfMemory, releasePassKernel, releaseSharedAreaOf, SMALL_LINE_CAPACITY, useSharedLineArea, type SharedLineArea } from './line-kernel.js';
+import { acquirePassKernel, createSharedLineArea, kernelOfMemory, releasePassKernel, releaseSharedAreaOf, SHARED_AREA_SLOTS, SMALL_LINE_CAPACITY, useSharedLineArea, type SharedLineArea } from './line-kernel.js';
 import { compileSlotPlan, selectSlots, slotNumber, slotOf, slotText } from './line-fields.js';
 
 // This file's thread plays a parsing thread: its passes put long lines together in a shared area.
@@ -55,8 +55,8 @@ describe('a shared area for long lines', () => {
     releasePassKernel(k);
   });
 
-  it('gives every line and the prefix hash exactly, with two passes contending for the area', async () => {
-    const sizes = [[200, 3 * MiB, 300, 1.5 * MiB, 5 * MiB, 100], [2.5 * MiB, 200, 4 * MiB, 7.9 * MiB]];
+  it('gives every line and the prefix hash exactly, with more passes than slots contending for the area', async () => {
+    const sizes = [[200, 3 * MiB, 300, 1.5 * MiB, 5 * MiB, 100], [2.5 * MiB, 200, 4 * MiB, 7.9 * MiB], [6 * MiB, 1.2 * MiB]];
     const files = sizes.map((list, f) => writeLines(`f${f}.jsonl`, list.map((n, k) => line(n, k)), f === 1 ? line(2 * MiB, 9) : ''));
     const results = await Promise.all(files.map((f) => pass(f.path)));
     files.forEach((f, k) => {
@@ -69,7 +69,7 @@ describe('a shared area for long lines', () => {
       expect(results[k].r.lastCompleteOffset).toBe(prefixLen);
       expect(results[k].prefix).toBe(sha(Buffer.from(f.body).subarray(0, prefixLen)));
     });
-    expect(Atomics.load(area.lock, 0)).toBe(0);
+    for (let k = 0; k < SHARED_AREA_SLOTS; k++) expect(Atomics.load(area.lock, k)).toBe(0);
   });
 
   it('lets the field reader scan a line held in the area', async () => {
@@ -89,7 +89,7 @@ describe('a shared area for long lines', () => {
 
   it('a pass waiting for the area stops when cancelled, and a dead holder\'s area is freed', async () => {
     const f = writeLines('wait.jsonl', [line(100, 0), line(3 * MiB, 1), line(100, 2)]);
-    Atomics.store(area.lock, 0, 99);
+    for (let k = 0; k < SHARED_AREA_SLOTS; k++) Atomics.store(area.lock, k, 99);
     const source = new CancelSource();
     setTimeout(() => source.fire(), 30);
     const cut = await pass(f.path, source.signal);

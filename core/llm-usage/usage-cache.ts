@@ -3,7 +3,8 @@ import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, normalize, relative } from 'node:path';
 import type { FileIdentity, LlmFileCheckpoint } from './checkpoint.js';
-import { isRecord, validCacheEntry, validIdentity } from './cache-validation.js';
+import { isRecord, validCacheEntry, validCheckpoint, validIdentity } from './cache-validation.js';
+import { ContributionList, type Contributions } from './contribution-list.js';
 import { cloneFileUsage, cloneTotals, type LlmFileUsage } from './token-totals.js';
 import type { ClaudeContribution, LlmFileProvider } from './usage-folder.js';
 
@@ -99,7 +100,7 @@ export function copyCheckpoint(cp: LlmFileCheckpoint): LlmFileCheckpoint {
   if (cp.previousCodexSnapshot !== undefined) out.previousCodexSnapshot = { ...cp.previousCodexSnapshot };
   if (cp.metadataSessionKey !== undefined) out.metadataSessionKey = cp.metadataSessionKey;
   if (cp.cwd !== undefined) out.cwd = cp.cwd;
-  if (cp.claudeDedupeEntries !== undefined) out.claudeDedupeEntries = cp.claudeDedupeEntries.map(copyContribution);
+  if (cp.claudeDedupeEntries !== undefined) out.claudeDedupeEntries = keptContributions(cp.claudeDedupeEntries);
   if (cp.claudeDedupeBounded === true) out.claudeDedupeBounded = true;
   if (cp.claudeDedupeLimit !== undefined) out.claudeDedupeLimit = cp.claudeDedupeLimit;
   return out;
@@ -118,9 +119,19 @@ function copyEntry(e: LlmUsageCacheEntry): LlmUsageCacheEntry {
   };
 }
 
+/** The form the cache keeps contributions in: packed, shared once packed (it never changes). */
+function keptContributions(list: Contributions): Contributions {
+  if (list instanceof ContributionList) return list;
+  return ContributionList.pack(list) ?? list.map(copyContribution);
+}
+
 /** Structural equality of JSON-like values; a member holding undefined counts as absent. */
 function jsonEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
+  if (a instanceof ContributionList || b instanceof ContributionList) {
+    if (a instanceof ContributionList && b instanceof ContributionList) return a.equals(b);
+    return jsonEqual(a instanceof ContributionList ? a.toArray() : a, b instanceof ContributionList ? b.toArray() : b);
+  }
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   if (Array.isArray(a)) {
@@ -287,6 +298,11 @@ export class LlmUsageCache {
     checkpoint: LlmFileCheckpoint,
   ): boolean {
     try {
+      if (checkpoint?.claudeDedupeEntries !== undefined && Array.isArray(checkpoint.claudeDedupeEntries)) {
+        // Validated first, as objects; kept packed.
+        if (!validCheckpoint(checkpoint)) return false;
+        checkpoint.claudeDedupeEntries = keptContributions(checkpoint.claudeDedupeEntries);
+      }
       const entry: LlmUsageCacheEntry = {
         path,
         size,

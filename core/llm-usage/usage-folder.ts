@@ -1,3 +1,4 @@
+import type { Contributions } from './contribution-list.js';
 import type { LlmFileUsage, LlmTokenTotals } from './token-totals.js';
 
 /** One cumulative Codex reading; `total` = input + output. */
@@ -23,7 +24,7 @@ export interface FolderInitialState {
   previousCodexSnapshot?: CodexSnapshot;
   metadataSessionKey?: string;
   cwd?: string;
-  dedupeEntries?: readonly ClaudeContribution[];
+  dedupeEntries?: Contributions;
   dedupeBounded?: boolean;
 }
 

@@ -1,3 +1,4 @@
+import { contributionAt, contributionCount, contributionKey } from './contribution-list.js';
 import { removeClaudeContribution } from './claude-folder.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import { matchLlmUsageRepo } from './repo-match.js';
@@ -43,13 +44,14 @@ export function uniqueCachedEntries(cache: LlmUsageCache, provider: LlmFileProvi
   const claimed = new Set<string>();
   for (const e of ordered) {
     const contributions = e.checkpoint.claudeDedupeEntries ?? [];
+    const n = contributionCount(contributions);
     let adjusted: LlmUsageCacheEntry | undefined;
-    for (const c of contributions) {
-      if (!claimed.has(c.key)) continue;
+    for (let i = 0; i < n; i++) {
+      if (!claimed.has(contributionKey(contributions, i))) continue;
       if (adjusted === undefined) adjusted = { ...e, usage: cloneFileUsage(e.usage) };
-      removeClaudeContribution(adjusted.usage, c);
+      removeClaudeContribution(adjusted.usage, contributionAt(contributions, i));
     }
-    for (const c of contributions) claimed.add(c.key);
+    for (let i = 0; i < n; i++) claimed.add(contributionKey(contributions, i));
     out.push(adjusted ?? e);
   }
   return out;

@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ContributionList } from './contribution-list.js';
+import { tempDir } from './fixtures/transcripts.js';
+import { emptyFileUsage } from './token-totals.js';
+import { LLM_USAGE_CACHE_FILENAME, LlmUsageCache } from './usage-cache.js';
+import type { ClaudeContribution } from './usage-folder.js';
+
+const delta = (n: number) => ({ totalTokens: 3 * n, inputTokens: n, outputTokens: 2 * n, cachedInputTokens: n % 7, reasoningOutputTokens: 0 });
+const plain: ClaudeContribution[] = [
+  { key: 'a'.repeat(64), delta: delta(1), day: '2026-03-04', sessionId: 's-1' },
+  { key: '0123456789abcdef'.repeat(4), delta: delta(2 ** 40) },
+  { key: 'f'.repeat(63) + '0', delta: delta(5), day: '2026-03-05' },
+  { key: 'b'.repeat(64), delta: delta(0), sessionId: 's-1' },
+];
+
+describe('ContributionList', () => {
+  it('gives back every entry, member for member, and the same JSON text', () => {
+    const list = ContributionList.pack(plain)!;
+    expect(list.length).toBe(plain.length);
+    expect(list.toArray()).toEqual(plain);
+    expect(JSON.stringify(list)).toBe(JSON.stringify(plain));
+    expect(plain.map((_, i) => list.key(i))).toEqual(plain.map((c) => c.key));
+    expect(list.equals(ContributionList.pack(plain.map((c) => ({ ...c })))!)).toBe(true);
+    expect(list.equals(ContributionList.pack([...plain.slice(0, 3), { ...plain[3], sessionId: 's-2' }])!)).toBe(false);
+  });
+
+  it('is not made for keys it could not give back as they were', () => {
+    expect(ContributionList.pack([{ key: 'A'.repeat(64), delta: delta(1) }])).toBeUndefined();
+  });
+});
+
+describe('the cache keeps contributions packed', () => {
+  let dir: { path: string; cleanup: () => void };
+  beforeEach(() => {
+    dir = tempDir('vorn-packed-');
+  });
+  afterEach(() => dir.cleanup());
+
+  it('and writes and reads them as the objects they were, upper-case keys included', async () => {
+    const cache = new LlmUsageCache(dir.path);
+    const entries = [plain, [{ key: 'C'.repeat(64), delta: delta(9), day: '2026-03-06' }]];
+    entries.forEach((list, k) => {
+      const usage = emptyFileUsage();
+      cache.adopt(`/p/${k}.jsonl`, 'claude-code', 10, 1000, usage, 0, { dev: 1, ino: k + 1, ctimeMs: 1000 }, {
+        version: 1,
+        offset: 10,
+        complete: true,
+        usage: emptyFileUsage(),
+        claudeDedupeEntries: list.map((c) => ({ ...c })),
+      });
+    });
+    expect(cache.get('/p/0.jsonl')!.checkpoint.claudeDedupeEntries).toBeInstanceOf(ContributionList);
+    await cache.save();
+    const text = readFileSync(join(dir.path, LLM_USAGE_CACHE_FILENAME), 'utf8');
+    const written = JSON.parse(text).entries.map((e: { checkpoint: { claudeDedupeEntries: unknown } }) => e.checkpoint.claudeDedupeEntries);
+    expect(written).toEqual(entries);
+    expect(text).toContain(JSON.stringify(plain));
+    const again = new LlmUsageCache(dir.path);
+    expect(again.entriesWithMetadata('claude-code').map((e) => JSON.parse(JSON.stringify(e.checkpoint.claudeDedupeEntries)))).toEqual(entries);
+  });
+});
