@@ -1,4 +1,4 @@
-import { ContributionList } from './contribution-list.js';
+import { ContributionList, type ContributionTextRules } from './contribution-list.js';
 import { safeCwd } from './json-select.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import type { LlmFileCheckpoint, FileIdentity } from './checkpoint.js';
@@ -34,6 +34,12 @@ function own(o: Rec, k: string): unknown {
 function isAsciiDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
+
+/** The rules of `validContributionShape` for the texts of a packed list. */
+export const CONTRIBUTION_TEXT_RULES: ContributionTextRules = {
+  day: isDayKeyShape,
+  session: (t) => t.length <= MAX_KEY_CHARS,
+};
 
 /** `DAY_KEY_SHAPE` tested by character codes: it runs for every stored contribution. */
 export function isDayKeyShape(v: unknown): v is string {

@@ -5,7 +5,7 @@ import { discoverJsonl } from './discovery.js';
 import type { DiscoveredFile } from './file-parser.js';
 import { stopUsingSharedLineArea, useSharedLineArea } from './line-kernel.js';
 import { runParseJob, type ParseJob } from './parse-job.js';
-import { defaultParseWorkers, openParsePool, PARSE_POOL_MIN_BYTES } from './parse-pool.js';
+import { defaultParseWorkers, openParsePool, PARSE_POOL_MIN_BYTES, type ParsePool } from './parse-pool.js';
 import { dropPrefetch, prefetchFirstRead } from './jsonl-stream.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
 import { toRepoRefs } from './repo-match.js';
@@ -147,16 +147,27 @@ function summedFigures(cache: LlmUsageCache, ids: LlmFileProvider[], todayKey: s
  * thread one at a time, or through parsing threads, each parsing one while it holds
  * the next. Each result is kept in the cache as soon as it arrives.
  */
-async function parseClaimed(o: CollectLlmUsageOptions, claims: readonly ClaimedFile[], limits: LlmUsageLimits): Promise<void> {
-  const { cache, signal } = o;
-  if (claims.length === 0) return;
-  let threads = 0;
+/** Parsing threads the claimed files call for; 0 to parse them on this thread. */
+function threadsFor(o: CollectLlmUsageOptions, claims: readonly ClaimedFile[]): number {
+  if (claims.length === 0 || o.signal?.fired) return 0;
   if (typeof o.parseWorkers === 'number' && Number.isInteger(o.parseWorkers) && o.parseWorkers >= 0) {
-    threads = Math.min(o.parseWorkers, claims.length, 64);
-  } else if (bytesToParse(cache, claims) >= PARSE_POOL_MIN_BYTES) {
-    threads = Math.min(defaultParseWorkers(), claims.length);
+    return Math.min(o.parseWorkers, 64);
   }
-  const pool = threads > 0 && !signal?.fired ? await openParsePool(threads) : undefined;
+  return bytesToParse(o.cache, claims) >= PARSE_POOL_MIN_BYTES ? defaultParseWorkers() : 0;
+}
+
+async function parseClaimed(
+  o: CollectLlmUsageOptions,
+  claims: readonly ClaimedFile[],
+  limits: LlmUsageLimits,
+  opening: Promise<ParsePool | undefined> | undefined,
+): Promise<void> {
+  const { cache, signal } = o;
+  const pool = opening !== undefined ? await opening : undefined;
+  if (claims.length === 0) {
+    await pool?.close();
+    return;
+  }
 
   // On this thread, a file without an entry is read from its start: its open and first
   // read can go ahead while the file before it is parsed.
@@ -286,56 +297,68 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
   const work: RootWork[] = [];
   const claims: ClaimedFile[] = [];
   const claimed = new Set<string>();
-  const roots = validRoots(o.roots);
-  for (let position = 0; position < roots.length; position++) {
-    const root = roots[position];
-    let p = providers.get(root.provider);
-    if (p === undefined) {
-      p = { id: root.provider, roots: [], live: new Set(), authoritative: true };
-      providers.set(root.provider, p);
-    }
-    p.roots.push(root.path);
-
-    const kind = await rootKind(root.path);
-    if (kind === 'missing') {
-      cache.retainUnderRoot(root.path, p.id, new Set());
-      if (p.status === undefined || p.status === 'unavailable') {
-        p.status = 'unavailable';
-        p.note = NOTE_NO_LEDGER;
+  let opening: Promise<ParsePool | undefined> | undefined;
+  try {
+    const roots = validRoots(o.roots);
+    for (let position = 0; position < roots.length; position++) {
+      const root = roots[position];
+      let p = providers.get(root.provider);
+      if (p === undefined) {
+        p = { id: root.provider, roots: [], live: new Set(), authoritative: true };
+        providers.set(root.provider, p);
       }
-      continue;
-    }
-    if (kind === 'unreadable') {
-      p.authoritative = false;
-      markUpdating(p, NOTE_UNREADABLE);
-      continue;
-    }
+      p.roots.push(root.path);
 
-    const found = await discoverJsonl(root.path, limits, signal);
-    for (const f of found.files) p.live.add(f.path);
-    if (found.truncated) {
-      p.authoritative = false;
-      markUpdating(p, signal?.fired ? NOTE_INTERRUPTED : NOTE_BOUNDED);
-    } else {
-      cache.retainUnderRoot(root.path, p.id, p.live);
-    }
-    for (const f of found.files) cache.setSourcePriority(f.path, position);
-    const w: RootWork = { p, position, files: found.files };
-    work.push(w);
+      const kind = await rootKind(root.path);
+      if (kind === 'missing') {
+        cache.retainUnderRoot(root.path, p.id, new Set());
+        if (p.status === undefined || p.status === 'unavailable') {
+          p.status = 'unavailable';
+          p.note = NOTE_NO_LEDGER;
+        }
+        continue;
+      }
+      if (kind === 'unreadable') {
+        p.authoritative = false;
+        markUpdating(p, NOTE_UNREADABLE);
+        continue;
+      }
 
-    const changed = found.files
-      .filter((f) => !cache.isFresh(f.path, f.size, f.mtimeMs, f.identity))
-      .sort((a, b) => b.mtimeMs - a.mtimeMs);
-    if (changed.length > limits.maxReparsePerScan) markUpdating(p, NOTE_CATCHING_UP);
-    // A path reached through two roots is parsed once, for the first of them.
-    for (const file of changed.slice(0, limits.maxReparsePerScan)) {
-      if (claimed.has(file.path)) continue;
-      claimed.add(file.path);
-      claims.push({ work: w, file });
+      const found = await discoverJsonl(root.path, limits, signal);
+      for (const f of found.files) p.live.add(f.path);
+      if (found.truncated) {
+        p.authoritative = false;
+        markUpdating(p, signal?.fired ? NOTE_INTERRUPTED : NOTE_BOUNDED);
+      } else {
+        cache.retainUnderRoot(root.path, p.id, p.live);
+      }
+      for (const f of found.files) cache.setSourcePriority(f.path, position);
+      const w: RootWork = { p, position, files: found.files };
+      work.push(w);
+
+      const changed = found.files
+        .filter((f) => !cache.isFresh(f.path, f.size, f.mtimeMs, f.identity))
+        .sort((a, b) => b.mtimeMs - a.mtimeMs);
+      if (changed.length > limits.maxReparsePerScan) markUpdating(p, NOTE_CATCHING_UP);
+      // A path reached through two roots is parsed once, for the first of them.
+      for (const file of changed.slice(0, limits.maxReparsePerScan)) {
+        if (claimed.has(file.path)) continue;
+        claimed.add(file.path);
+        claims.push({ work: w, file });
+      }
+      // Threads start while the other roots are listed.
+      if (opening === undefined) {
+        const threads = threadsFor(o, claims);
+        if (threads > 0) opening = openParsePool(threads);
+      }
     }
+  } catch (error) {
+    // Threads started for this collection must not outlive it.
+    await (await opening)?.close();
+    throw error;
   }
 
-  await parseClaimed(o, claims, limits);
+  await parseClaimed(o, claims, limits, opening);
 
   for (const w of work) {
     // Later roots that found the same file decide its place, as if parsed root by root.
@@ -360,6 +383,8 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
     if (p.authoritative) cache.retainWithinRoots(p.roots, p.id, p.live);
   }
 
+  // The cache is written while the summary is summed from it; neither changes it.
+  const saving = cache.save();
   const repos = await readRepos(o.getRepoPaths);
   const figures = summedFigures(cache, [...providers.keys()], todayKey, repos);
   const rows: LlmProviderUsage[] = [];
@@ -394,6 +419,6 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
   summary.otherProjectsTokens = attribution.otherProjectsTokens;
   summary.unattributedTokens = attribution.unattributedTokens;
 
-  await cache.save();
+  await saving;
   return summary;
 }

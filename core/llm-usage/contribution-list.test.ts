@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CONTRIBUTION_TEXT_RULES } from './cache-validation.js';
 import { ContributionList } from './contribution-list.js';
 import { tempDir } from './fixtures/transcripts.js';
 import { emptyFileUsage } from './token-totals.js';
@@ -24,6 +25,28 @@ describe('ContributionList', () => {
     expect(plain.map((_, i) => list.key(i))).toEqual(plain.map((c) => c.key));
     expect(list.equals(ContributionList.pack(plain.map((c) => ({ ...c })))!)).toBe(true);
     expect(list.equals(ContributionList.pack([...plain.slice(0, 3), { ...plain[3], sessionId: 's-2' }])!)).toBe(false);
+  });
+
+  it('made from parts another thread sent, only when they hold together', () => {
+    const parts = () => {
+      const p = ContributionList.pack(plain)!.parts();
+      return { ...p, keys: p.keys.slice(), counts: p.counts.slice(), days: p.days.slice(), sessions: p.sessions.slice(), texts: [...p.texts] };
+    };
+    expect(ContributionList.fromParts(parts(), CONTRIBUTION_TEXT_RULES)?.toArray()).toEqual(plain);
+    const broken: [string, (p: ReturnType<typeof parts>) => void][] = [
+      ['a negative counter', (p) => (p.counts[1] = -1)],
+      ['a total that is not input + output', (p) => (p.counts[0] += 1)],
+      ['a fraction', (p) => (p.counts[4] = 0.5)],
+      ['a day that is no day', (p) => (p.texts[p.days[0] - 1] = 'yesterday')],
+      ['a text index past the texts', (p) => (p.sessions[1] = 99)],
+      ['keys of another length', (p) => (p.keys = p.keys.subarray(1))],
+      ['a length that is not theirs', (p) => (p.length = 5)],
+    ];
+    for (const [name, spoil] of broken) {
+      const p = parts();
+      spoil(p);
+      expect(ContributionList.fromParts(p, CONTRIBUTION_TEXT_RULES), name).toBeUndefined();
+    }
   });
 
   it('is not made for keys it could not give back as they were', () => {

@@ -12,6 +12,22 @@ const LOWER_HEX_64 = /^[0-9a-f]{64}$/;
  * changed once made; reads give fresh objects, and JSON gives the same text as the
  * objects would.
  */
+/** A packed list's storage as plain data, for handing it to another thread. */
+export interface ContributionParts {
+  length: number;
+  keys: Uint8Array;
+  counts: Float64Array;
+  days: Uint32Array;
+  sessions: Uint32Array;
+  texts: string[];
+}
+
+/** What a day and a session text must be for a list made from parts to be kept. */
+export interface ContributionTextRules {
+  day(text: string): boolean;
+  session(text: string): boolean;
+}
+
 export class ContributionList {
   readonly length: number;
   private readonly keys: Buffer;
@@ -66,6 +82,48 @@ export class ContributionList {
       sessions[i] = textRef(c.sessionId);
     }
     return new ContributionList(n, keys, counts, days, sessions, texts);
+  }
+
+  /** Key i as its 32 bytes in a 32-character text: cheaper than hex where only equality counts. */
+  id(i: number): string {
+    return this.keys.toString('latin1', i * KEY_BYTES, (i + 1) * KEY_BYTES);
+  }
+
+  parts(): ContributionParts {
+    return { length: this.length, keys: this.keys, counts: this.counts, days: this.days, sessions: this.sessions, texts: this.texts };
+  }
+
+  /**
+   * The list another thread packed, checked as the cache checks contributions given
+   * as objects (counters whole and non-negative, totals the sum of input and output,
+   * texts as `rules` say); absent when anything is off.
+   */
+  static fromParts(p: ContributionParts, rules: ContributionTextRules): ContributionList | undefined {
+    try {
+      const n = p.length;
+      if (!Number.isSafeInteger(n) || n < 0) return undefined;
+      if (!(p.keys instanceof Uint8Array) || p.keys.length !== n * KEY_BYTES) return undefined;
+      if (!(p.counts instanceof Float64Array) || p.counts.length !== n * FIELDS) return undefined;
+      if (!(p.days instanceof Uint32Array) || p.days.length !== n || !(p.sessions instanceof Uint32Array) || p.sessions.length !== n) return undefined;
+      if (!Array.isArray(p.texts) || !p.texts.every((t) => typeof t === 'string')) return undefined;
+      const c = p.counts;
+      for (let i = 0; i < c.length; i++) if (!(c[i] >= 0 && Number.isSafeInteger(c[i]))) return undefined;
+      for (let i = 0; i < n; i++) if (c[i * FIELDS] !== c[i * FIELDS + 1] + c[i * FIELDS + 2]) return undefined;
+      const usedAs = (refs: Uint32Array, ok: (t: string) => boolean): boolean => {
+        const seen = new Set<number>();
+        for (const r of refs) {
+          if (r === 0 || seen.has(r)) continue;
+          if (r > p.texts.length || !ok(p.texts[r - 1])) return false;
+          seen.add(r);
+        }
+        return true;
+      };
+      if (!usedAs(p.days, rules.day) || !usedAs(p.sessions, rules.session)) return undefined;
+      const keys = Buffer.from(p.keys.buffer, p.keys.byteOffset, p.keys.byteLength);
+      return new ContributionList(n, keys, p.counts, p.days, p.sessions, p.texts);
+    } catch {
+      return undefined;
+    }
   }
 
   key(i: number): string {
@@ -127,8 +185,15 @@ export function contributionCount(list: Contributions): number {
   return list.length;
 }
 
-export function contributionKey(list: Contributions, i: number): string {
-  return list instanceof ContributionList ? list.key(i) : (list as readonly ClaudeContribution[])[i].key;
+/**
+ * A text that is equal for two contributions exactly when their keys are: the key's
+ * bytes for a lowercase key (as the packed form keeps it), the key itself otherwise
+ * (64 characters, so never equal to a 32-character one).
+ */
+export function contributionId(list: Contributions, i: number): string {
+  if (list instanceof ContributionList) return list.id(i);
+  const key = (list as readonly ClaudeContribution[])[i].key;
+  return LOWER_HEX_64.test(key) ? Buffer.from(key, 'hex').toString('latin1') : key;
 }
 
 export function contributionAt(list: Contributions, i: number): ClaudeContribution {

@@ -5,6 +5,7 @@ import { CancelSource } from '../runtime/index.js';
 import { collectLlmUsage, defaultLlmUsageRoots, DEFAULT_LLM_USAGE_LIMITS, LlmUsageCache } from './index.js';
 import { claudeAssistant, claudeUser, codexMeta, codexTokens, lines, tempDir } from './fixtures/transcripts.js';
 import type { DiscoveredFile } from './file-parser.js';
+import { ContributionList } from './contribution-list.js';
 import { runParseJob, type ParseJob } from './parse-job.js';
 import { defaultParseWorkers, openParsePool } from './parse-pool.js';
 
@@ -72,7 +73,9 @@ describe('parse pool', () => {
       const starts: number[] = [];
       const threaded = await Promise.all(paths.map((p) => pool!.run(job(p), undefined, (s) => starts.push(s))));
       const here = await Promise.all(paths.map((p) => runParseJob(job(p), undefined, () => undefined)));
-      expect(threaded).toEqual(here);
+      // Threads hand de-duplication entries back packed; as JSON they are the same.
+      expect(threaded.some((r) => r.parsed.checkpoint.claudeDedupeEntries instanceof ContributionList)).toBe(true);
+      expect(JSON.parse(JSON.stringify(threaded))).toEqual(JSON.parse(JSON.stringify(here)));
       expect(starts).toEqual(paths.map(() => 0));
       expect(threaded.every((r) => r.parsed.checkpoint.complete && r.parsed.usage.eventCount > 0)).toBe(true);
     } finally {

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CancelSignal } from '../runtime/index.js';
+import { CONTRIBUTION_TEXT_RULES } from './cache-validation.js';
 import { ContributionList } from './contribution-list.js';
 import { createSharedLineArea, releaseSharedAreaOf, type SharedLineArea } from './line-kernel.js';
 import { runParseJob, type ParseJob, type ParseJobResult } from './parse-job.js';
@@ -149,8 +150,20 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
       }
       slot.pending.delete(msg.id);
       p.cancel();
-      if (msg.type === 'done') p.resolve(msg.result);
-      else inThread(p);
+      if (msg.type !== 'done') {
+        inThread(p);
+        return;
+      }
+      if (msg.packed !== undefined) {
+        const list = ContributionList.fromParts(msg.packed, CONTRIBUTION_TEXT_RULES);
+        // A list that does not hold together is parsed again here.
+        if (list === undefined) {
+          inThread(p);
+          return;
+        }
+        msg.result.parsed.checkpoint.claudeDedupeEntries = list;
+      }
+      p.resolve(msg.result);
     });
     slot.worker.on('error', fail);
     slot.worker.on('exit', fail);

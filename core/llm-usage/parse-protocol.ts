@@ -1,3 +1,4 @@
+import type { ContributionParts } from './contribution-list.js';
 import type { ParseJob, ParseJobResult } from './parse-job.js';
 
 /** Messages from the collecting thread to a parsing thread. */
@@ -7,5 +8,5 @@ export type WorkerRequest = { type: 'parse'; id: number; job: ParseJob } | { typ
 export type WorkerReply =
   | { type: 'ready' }
   | { type: 'start'; id: number; startOffset: number }
-  | { type: 'done'; id: number; result: ParseJobResult }
+  | { type: 'done'; id: number; result: ParseJobResult; packed?: ContributionParts }
   | { type: 'failed'; id: number; message: string };

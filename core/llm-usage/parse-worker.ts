@@ -6,7 +6,8 @@ import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { CancelSource } from '../runtime/cancel-signal.js';
 import { useSharedLineArea, type SharedLineArea } from './line-kernel.js';
 import { dropPrefetch, prefetchFirstRead } from './jsonl-stream.js';
-import { runParseJob } from './parse-job.js';
+import { ContributionList } from './contribution-list.js';
+import { runParseJob, type ParseJobResult } from './parse-job.js';
 import type { WorkerReply, WorkerRequest } from './parse-protocol.js';
 
 const port = parentPort;
@@ -25,6 +26,23 @@ function send(reply: WorkerReply): void {
   port!.postMessage(reply);
 }
 
+/**
+ * The de-duplication entries go packed, their storage moved rather than copied: the
+ * collecting thread then never builds (and soon drops) an object per message.
+ */
+function sendResult(id: number, result: ParseJobResult): void {
+  const cp = result.parsed.checkpoint;
+  const list = Array.isArray(cp.claudeDedupeEntries) ? ContributionList.pack(cp.claudeDedupeEntries) : undefined;
+  if (list === undefined) {
+    send({ type: 'done', id, result });
+    return;
+  }
+  delete cp.claudeDedupeEntries;
+  const packed = list.parts();
+  const reply: WorkerReply = { type: 'done', id, result, packed };
+  port!.postMessage(reply, [packed.keys.buffer, packed.counts.buffer, packed.days.buffer, packed.sessions.buffer] as ArrayBuffer[]);
+}
+
 port.on('message', (msg: WorkerRequest) => {
   if (msg.type === 'cancel') {
     running.get(msg.id)?.fire();
@@ -38,7 +56,7 @@ port.on('message', (msg: WorkerRequest) => {
   queue = queue.then(() =>
     runParseJob(job, source.signal, (startOffset) => send({ type: 'start', id: msg.id, startOffset }))
       .then(
-        (result) => send({ type: 'done', id: msg.id, result }),
+        (result) => sendResult(msg.id, result),
         (error: unknown) => send({ type: 'failed', id: msg.id, message: String((error as Error)?.message ?? error) }),
       )
       .finally(() => {

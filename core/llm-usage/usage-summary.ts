@@ -1,4 +1,4 @@
-import { contributionAt, contributionCount, contributionKey } from './contribution-list.js';
+import { contributionAt, contributionCount, contributionId } from './contribution-list.js';
 import { removeClaudeContribution } from './claude-folder.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import { matchLlmUsageRepo } from './repo-match.js';
@@ -47,11 +47,11 @@ export function uniqueCachedEntries(cache: LlmUsageCache, provider: LlmFileProvi
     const n = contributionCount(contributions);
     let adjusted: LlmUsageCacheEntry | undefined;
     for (let i = 0; i < n; i++) {
-      if (!claimed.has(contributionKey(contributions, i))) continue;
+      if (!claimed.has(contributionId(contributions, i))) continue;
       if (adjusted === undefined) adjusted = { ...e, usage: cloneFileUsage(e.usage) };
       removeClaudeContribution(adjusted.usage, contributionAt(contributions, i));
     }
-    for (let i = 0; i < n; i++) claimed.add(contributionKey(contributions, i));
+    for (let i = 0; i < n; i++) claimed.add(contributionId(contributions, i));
     out.push(adjusted ?? e);
   }
   return out;
