@@ -129,6 +129,7 @@ async function main(): Promise<void> {
   const { cold, warm, restart, append } = run;
   const coldRead = cold.readBytes === undefined ? '' : `, process read ${formatBytes(cold.readBytes)}`;
   console.log(`collect, cold             ${(cold.ms / 1000).toFixed(2)} s  ${mbps(e.totalBytes, cold.ms)}  parsed ${formatBytes(cold.rangeBytes)}${coldRead}`);
+  console.log(`  parsing threads ${run.parseThreads} and this one; on this thread alone ${(run.oneThread.ms / 1000).toFixed(2)} s  ${mbps(e.totalBytes, run.oneThread.ms)}`);
   console.log(`collect, warm             ${warm.ms.toFixed(1)} ms  parsed ${warm.rangeBytes} B${warm.readBytes === undefined ? '' : `, process read ${warm.readBytes} B`}`);
   console.log(`collect, after restart    ${restart.ms.toFixed(1)} ms (+ ${restart.loadMs.toFixed(1)} ms loading the cache)  parsed ${restart.rangeBytes} B`);
   console.log(`collect, after append     ${append.ms.toFixed(1)} ms  parsed ${formatBytes(append.rangeBytes)} of ${formatBytes(append.appendedBytes)} appended${append.readBytes === undefined ? '' : `, process read ${formatBytes(append.readBytes)} (prefix ${formatBytes(append.oldSize)})`}`);
@@ -139,6 +140,7 @@ async function main(): Promise<void> {
 
   for (const [name, f] of [
     ['cold', cold],
+    ['one-thread', run.oneThread],
     ['warm', warm],
     ['restart', restart],
     ['append', append],

@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_NODE_FLAGS } from '../cli/node-flags.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -30,7 +31,8 @@ if (files.length === 0) {
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f.replace(/\.bench\.ts$/, '')} ===`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, f), ...passThrough], {
+  // With the app's own Node options, so that figures are those of the app.
+  const r = spawnSync(process.execPath, [...APP_NODE_FLAGS, '--import', 'tsx', join(here, f), ...passThrough], {
     stdio: 'inherit',
     env: process.env,
   });

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { collectLlmUsage, defaultLlmUsageRoots, DEFAULT_LLM_USAGE_LIMITS, LlmUsageCache } from '../../core/llm-usage/index.js';
+import { collectLlmUsage, defaultLlmUsageRoots, DEFAULT_LLM_USAGE_LIMITS, defaultParseWorkers, LlmUsageCache } from '../../core/llm-usage/index.js';
 import { diffSummary } from './compare.js';
 import type { ExpectedCorpus } from './expected.js';
 import { appendLines, readExpected } from './generate-corpus.js';
@@ -36,6 +36,10 @@ export interface CollectRunReport {
   warm: CollectionFigures;
   restart: CollectionFigures & { loadMs: number };
   append: CollectionFigures & { appendedBytes: number; oldSize: number };
+  /** A first collection parsed on the collecting thread alone. */
+  oneThread: CollectionFigures;
+  /** Parsing threads a large collection starts here (the collecting thread parses too). */
+  parseThreads: number;
   finalPeakRssBytes: number;
 }
 
@@ -53,6 +57,7 @@ async function measure(
   e: ExpectedCorpus,
   cache: LlmUsageCache,
   check: (summary: Parameters<typeof diffSummary>[1]) => string[],
+  parseWorkers?: number,
 ): Promise<CollectionFigures> {
   const ranges: CollectionFigures['ranges'] = [];
   const before = processReadBytes();
@@ -62,6 +67,7 @@ async function measure(
     cache,
     now: e.nowMs,
     limits: { ...DEFAULT_LLM_USAGE_LIMITS, maxLineBytes: e.maxLineBytes },
+    parseWorkers,
     onFileReadRange: (p, _provider, start, end) => ranges.push({ path: p, start, end }),
   });
   const ms = performance.now() - t0;
@@ -113,9 +119,11 @@ export async function runCollections(corpusDir: string, cacheDir: string): Promi
   const add = appendLines(e.largest, 1_000_000);
   const oldSize = fs.statSync(e.largest.path).size;
   fs.appendFileSync(e.largest.path, add.text);
-  const appended = await measure(e, reloaded, (s) =>
-    diffSummary(e, s, { appended: { codex: { tokens: add.addedTokens, events: add.addedEvents } } }),
-  );
+  const withAppended = (s: Parameters<typeof diffSummary>[1]) =>
+    diffSummary(e, s, { appended: { codex: { tokens: add.addedTokens, events: add.addedEvents } } });
+  const appended = await measure(e, reloaded, withAppended);
+  // The same first collection on this thread alone, for comparison (its memory is not measured).
+  const oneThread = await measure(e, new LlmUsageCache(), withAppended, 0);
   return {
     baselineRssBytes,
     coldPeakRssBytes,
@@ -126,6 +134,8 @@ export async function runCollections(corpusDir: string, cacheDir: string): Promi
     warm,
     restart,
     append: { ...appended, appendedBytes: Buffer.byteLength(add.text), oldSize },
+    oneThread,
+    parseThreads: defaultParseWorkers(),
     finalPeakRssBytes: process.resourceUsage().maxRSS * 1024,
   };
 }
