@@ -3,7 +3,7 @@ import type { CancelSignal } from '../runtime/index.js';
 import { localDayKey } from './day-keys.js';
 import { discoverJsonl } from './discovery.js';
 import type { DiscoveredFile } from './file-parser.js';
-import { stopUsingSharedLineArea, useSharedLineArea } from './line-kernel.js';
+import { sharedLineArea, stopUsingSharedLineArea, useSharedLineArea } from './line-kernel.js';
 import { runParseJob, type ParseJob } from './parse-job.js';
 import { defaultParseWorkers, openParsePool, PARSE_POOL_MIN_BYTES, type ParsePool } from './parse-pool.js';
 import { dropPrefetch, prefetchFirstRead } from './jsonl-stream.js';
@@ -222,8 +222,9 @@ async function parseClaimed(
     }
   };
   // This thread parses too, between handing files out, with a kernel as small as the
-  // threads' and the long lines in their shared area.
-  const joinIn = pool?.lineArea !== undefined && useSharedLineArea(pool.lineArea, COLLECTING_THREAD_HOLDER);
+  // threads' and the long lines in their shared area (unless another collection on this
+  // thread already does).
+  const joinIn = pool?.lineArea !== undefined && sharedLineArea() === undefined && useSharedLineArea(pool.lineArea, COLLECTING_THREAD_HOLDER);
   try {
     if (!signal?.fired) prefetch(0);
     // Two lanes per thread: each thread has its next file while it parses one.

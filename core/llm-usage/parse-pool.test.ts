@@ -132,6 +132,14 @@ describe('collectLlmUsage with parsing threads', () => {
     expect(read).toEqual([]);
   });
 
+  it('two collections at once, each with its threads, both come out exact', async () => {
+    corpus();
+    const roots = defaultLlmUsageRoots(home.path);
+    const one = await collectLlmUsage({ roots, cache: new LlmUsageCache(), now: NOW, parseWorkers: 0 });
+    const both = await Promise.all([2, 3].map((n) => collectLlmUsage({ roots, cache: new LlmUsageCache(), now: NOW, parseWorkers: n })));
+    expect(both).toEqual([one, one]);
+  });
+
   it('a cancelled collection says so, and the next one catches up to the same figures', async () => {
     corpus();
     const roots = defaultLlmUsageRoots(home.path);
