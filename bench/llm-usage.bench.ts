@@ -16,7 +16,7 @@ import { runCollectionsInChild, type CollectRunReport } from './llm-usage/collec
 import { diffSummary } from './llm-usage/compare.js';
 import type { ExpectedCorpus } from './llm-usage/expected.js';
 import { DEFAULT_MAX_LINE_BYTES, DEFAULT_SEED, readExpected } from './llm-usage/generate-corpus.js';
-import { listJsonl, naiveCollect, rootsOf } from './llm-usage/naive-reader.js';
+import { listJsonl, naiveCollectInChild, rootsOf } from './llm-usage/naive-reader.js';
 import { argValue, formatBytes, parseSize } from './llm-usage/size-arg.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -152,9 +152,8 @@ async function main(): Promise<void> {
 
   let naiveMs: number | undefined;
   if (!args.includes('--no-naive')) {
-    const t0 = performance.now();
-    const naive = await naiveCollect(e.home, e.nowMs, e.maxLineBytes);
-    naiveMs = performance.now() - t0;
+    const naive = await naiveCollectInChild(e.home, e.nowMs, e.maxLineBytes);
+    naiveMs = naive.ms;
     console.log(`naive readline+JSON.parse ${(naiveMs / 1000).toFixed(2)} s  ${mbps(naive.bytesRead, naiveMs)}`);
     const diff = diffSummary(e, naive.summary);
     target('naive reader matches the expected totals', diff.length === 0, diff.slice(0, 5).join('; ') || 'exact');

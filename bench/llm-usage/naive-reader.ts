@@ -278,3 +278,35 @@ export async function naiveCollect(home: string, now: number, maxLineBytes = 8 *
     files: claudeFiles.length + active.length + archived.length,
   };
 }
+
+const NAIVE_MARK = 'NAIVE-RESULT ';
+
+/**
+ * The naive reader timed in a process of its own with Node's default options: it is
+ * the baseline of a plain tool, so the app's small young generation (which slows
+ * JSON.parse-heavy code) must not weigh on it.
+ */
+export async function naiveCollectInChild(home: string, now: number, maxLineBytes: number): Promise<NaiveResult & { ms: number }> {
+  const { spawn } = await import('node:child_process');
+  const { fileURLToPath } = await import('node:url');
+  const { APP_NODE_FLAGS } = await import('../../cli/node-flags.js');
+  const execArgv = process.execArgv.filter((a) => !APP_NODE_FLAGS.includes(a));
+  const child = spawn(process.execPath, [...execArgv, fileURLToPath(import.meta.url), home, String(now), String(maxLineBytes)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (d: string) => (out += d));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  const line = out.split('\n').find((l) => l.startsWith(NAIVE_MARK));
+  if (code !== 0 || line === undefined) throw new Error(`naive reader failed (exit ${code})`);
+  return JSON.parse(line.slice(NAIVE_MARK.length)) as NaiveResult & { ms: number };
+}
+
+if (process.argv[1] !== undefined && process.argv[1].endsWith('naive-reader.ts') && process.argv.length === 5) {
+  const [home, now, maxLine] = process.argv.slice(2);
+  const t0 = performance.now();
+  naiveCollect(home!, Number(now), Number(maxLine)).then((r) => {
+    process.stdout.write(`${NAIVE_MARK}${JSON.stringify({ ...r, ms: performance.now() - t0 })}\n`);
+  });
+}
