@@ -53,9 +53,9 @@ function job(path: string): ParseJob {
 describe('defaultParseWorkers', () => {
   it.each([
     [1, 0],
-    [2, 0],
-    [4, 2],
-    [7, 3],
+    [3, 0],
+    [4, 1],
+    [7, 2],
     [8, 3],
     [64, 3],
     [Number.NaN, 0],

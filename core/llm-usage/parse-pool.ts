@@ -19,13 +19,13 @@ export const MAX_PARSE_WORKERS = 3;
 export const PARSE_POOL_MIN_BYTES = 32 * 1024 * 1024;
 
 /**
- * Threads a large collection uses: half the cores, at most three (each holds its own
- * read and line memory, up to some 20 MB); none below four cores.
+ * Threads a large collection starts: with the collecting thread, which parses too, at
+ * most half the cores; at most three (each costs some 12 MB of memory); none below
+ * four cores.
  */
 export function defaultParseWorkers(cores: number = availableParallelism()): number {
   const half = Math.floor((Number.isFinite(cores) ? cores : 1) / 2);
-  const n = Math.min(MAX_PARSE_WORKERS, half);
-  return n >= 2 ? n : 0;
+  return Math.max(0, Math.min(MAX_PARSE_WORKERS, half - 1));
 }
 
 let workerProgram: Promise<URL | undefined> | undefined;
