@@ -106,7 +106,7 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
   if (!Number.isInteger(size) || size < 1) return undefined;
   const url = program ?? (await parseWorkerProgram());
   if (url === undefined) return undefined;
-  const lineArea = process.env.NOAREA ? undefined : createSharedLineArea();
+  const lineArea = createSharedLineArea();
   const slots: Slot[] = [];
   try {
     for (let k = 0; k < size; k++) slots.push(startSlot(url));
@@ -137,7 +137,7 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
       slot.pending.clear();
     };
     slot.worker.on('message', (msg: WorkerReply) => {
-      if (msg === null || typeof msg !== 'object' || msg.type === 'ready') return;
+      if (msg === null || typeof msg !== 'object') return;
       const p = slot.pending.get(msg.id);
       if (p === undefined) return;
       if (msg.type === 'start') {

@@ -6,7 +6,6 @@ export type WorkerRequest = { type: 'parse'; id: number; job: ParseJob } | { typ
 
 /** Messages back. */
 export type WorkerReply =
-  | { type: 'ready' }
   | { type: 'start'; id: number; startOffset: number }
   | { type: 'done'; id: number; result: ParseJobResult; packed?: ContributionParts }
   | { type: 'failed'; id: number; message: string };

@@ -66,4 +66,3 @@ port.on('message', (msg: WorkerRequest) => {
       }),
   );
 });
-send({ type: 'ready' });
