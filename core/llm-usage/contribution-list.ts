@@ -181,10 +181,6 @@ function textAt(texts: string[], ref: number): string | undefined {
 /** Contributions as a checkpoint holds them: as objects fresh from a pass, or packed in the cache. */
 export type Contributions = readonly ClaudeContribution[] | ContributionList;
 
-export function contributionCount(list: Contributions): number {
-  return list.length;
-}
-
 /**
  * A text that is equal for two contributions exactly when their keys are: the key's
  * bytes for a lowercase key (as the packed form keeps it), the key itself otherwise
@@ -198,9 +194,4 @@ export function contributionId(list: Contributions, i: number): string {
 
 export function contributionAt(list: Contributions, i: number): ClaudeContribution {
   return list instanceof ContributionList ? list.at(i) : (list as readonly ClaudeContribution[])[i];
-}
-
-/** The contributions as plain objects, for a thread that cannot take the packed form. */
-export function plainContributions(list: Contributions): ClaudeContribution[] {
-  return list instanceof ContributionList ? list.toArray() : [...list];
 }

@@ -155,11 +155,15 @@ export async function parseLlmFile(
   try {
     return await parseWith(filePath, provider, limits, signal, endOffset, usable ? plan : undefined);
   } catch {
-    const usage = emptyFileUsage();
-    usage.truncated = true;
-    const cpUsage = emptyFileUsage();
-    return { usage, checkpoint: { version: 1, offset: 0, complete: false, usage: cpUsage }, readError: true };
+    return unreadableFile();
   }
+}
+
+/** The result of a pass that could not read the file at all. */
+export function unreadableFile(): ParsedLlmFile {
+  const usage = emptyFileUsage();
+  usage.truncated = true;
+  return { usage, checkpoint: { version: 1, offset: 0, complete: false, usage: emptyFileUsage() }, readError: true };
 }
 
 async function parseWith(

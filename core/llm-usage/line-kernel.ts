@@ -127,28 +127,14 @@ interface WasmApi {
   Instance: new (module: object, imports: object) => { exports: Record<string, unknown> };
 }
 
-type Kernel = LineKernel;
+let kernel: LineKernel | null | undefined;
 
-let kernel: Kernel | null | undefined;
-
-function loadKernel(): Kernel | null {
+function loadKernel(): LineKernel | null {
   if (kernel !== undefined) return kernel;
   kernel = null;
   try {
-    const bytes = moduleBytes();
-    const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
-    if (wasm !== undefined && wasm.validate(bytes)) {
-      const inst = new wasm.Instance(new wasm.Module(bytes), {});
-      kernel = {
-        scan: inst.exports.scan as Kernel['scan'],
-        skip: inst.exports.skip as Kernel['skip'],
-        find: inst.exports.find as Kernel['find'],
-        mem: Buffer.from((inst.exports.mem as { buffer: ArrayBuffer }).buffer),
-        chunkBytes: 0,
-        lineBase: 0,
-        lineCapacity: LINE_CAPACITY,
-      };
-    }
+    const module = compiled(moduleBytes());
+    if (module !== null) kernel = instantiate(module, {}, 0, LINE_CAPACITY);
   } catch {
     kernel = null;
   }
@@ -272,7 +258,7 @@ function modules(): PassModules {
   passModules ??= {
     own: compiled(moduleBytes((PASS_LINE_BASE + PASS_LINE_CAPACITY) / 65536)),
     small: compiled(moduleBytes((2 * SMALL_CHUNK_BYTES + SMALL_LINE_CAPACITY) / 65536)),
-    importing: compiled(moduleBytes(SHARED_AREA_SLOTS * ((PASS_LINE_CAPACITY + 65535) >> 16), true)),
+    importing: compiled(moduleBytes(SHARED_AREA_PAGES, true)),
   };
   return passModules;
 }
@@ -375,7 +361,6 @@ export function useSharedLineArea(area: SharedLineArea, holder: number): boolean
     const slotBytes = SLOT_PAGES * 65536;
     // Only its line regions are used, one slot after another from the area's first byte.
     const kernel = instantiate(module, { e: { m: area.memory } }, 0, slotBytes);
-    kernel.lineBase = 0;
     sharedArea = { kernel, lock: area.lock, holder, slotBytes };
     return true;
   } catch {

@@ -1,7 +1,6 @@
 import type { CancelSignal } from '../runtime/index.js';
-import { parseLlmFile, resumePlanFor, type DiscoveredFile, type ParsedLlmFile } from './file-parser.js';
+import { parseLlmFile, resumePlanFor, unreadableFile, type DiscoveredFile, type ParsedLlmFile } from './file-parser.js';
 import type { LlmUsageLimits } from './limits.js';
-import { emptyFileUsage } from './token-totals.js';
 import type { LlmUsageCacheEntry } from './usage-cache.js';
 import type { LlmFileProvider } from './usage-folder.js';
 
@@ -41,12 +40,6 @@ export async function runParseJob(
     return { parsed, resumed: plan !== undefined };
   } catch {
     // Only a malformed job gets here: it reads as a file that could not be read.
-    return { parsed: unreadFile(), resumed: false };
+    return { parsed: unreadableFile(), resumed: false };
   }
-}
-
-function unreadFile(): ParsedLlmFile {
-  const usage = emptyFileUsage();
-  usage.truncated = true;
-  return { usage, checkpoint: { version: 1, offset: 0, complete: false, usage: emptyFileUsage() }, readError: true };
 }

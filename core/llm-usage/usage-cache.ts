@@ -3,7 +3,7 @@ import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, normalize, relative } from 'node:path';
 import type { FileIdentity, LlmFileCheckpoint } from './checkpoint.js';
-import { isRecord, validCacheEntry, validCheckpoint, validIdentity } from './cache-validation.js';
+import { isRecord, validCacheEntry, validIdentity } from './cache-validation.js';
 import { ContributionList, type Contributions } from './contribution-list.js';
 import { cloneFileUsage, cloneTotals, type LlmFileUsage } from './token-totals.js';
 import type { ClaudeContribution, LlmFileProvider } from './usage-folder.js';
@@ -298,11 +298,6 @@ export class LlmUsageCache {
     checkpoint: LlmFileCheckpoint,
   ): boolean {
     try {
-      if (checkpoint?.claudeDedupeEntries !== undefined && Array.isArray(checkpoint.claudeDedupeEntries)) {
-        // Validated first, as objects; kept packed.
-        if (!validCheckpoint(checkpoint)) return false;
-        checkpoint.claudeDedupeEntries = keptContributions(checkpoint.claudeDedupeEntries);
-      }
       const entry: LlmUsageCacheEntry = {
         path,
         size,
@@ -314,6 +309,9 @@ export class LlmUsageCache {
         sourcePriority,
       };
       if (!validCacheEntry(entry)) return false;
+      // Validated as objects; kept packed.
+      const list = checkpoint.claudeDedupeEntries;
+      if (Array.isArray(list)) checkpoint.claudeDedupeEntries = keptContributions(list);
       return this.store(entry);
     } catch {
       return false;

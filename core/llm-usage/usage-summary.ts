@@ -1,4 +1,4 @@
-import { contributionAt, contributionCount, contributionId } from './contribution-list.js';
+import { contributionAt, contributionId } from './contribution-list.js';
 import { removeClaudeContribution } from './claude-folder.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import { matchLlmUsageRepo } from './repo-match.js';
@@ -44,7 +44,7 @@ export function uniqueCachedEntries(cache: LlmUsageCache, provider: LlmFileProvi
   const claimed = new Set<string>();
   for (const e of ordered) {
     const contributions = e.checkpoint.claudeDedupeEntries ?? [];
-    const n = contributionCount(contributions);
+    const n = contributions.length;
     let adjusted: LlmUsageCacheEntry | undefined;
     for (let i = 0; i < n; i++) {
       if (!claimed.has(contributionId(contributions, i))) continue;
