@@ -1,0 +1,49 @@
+// Builds what `npm start` and the `vorn` command run: the core bundled to plain
+// JavaScript (and its parsing thread beside it), and the popover page when its
+// sources are present. Runs at `npm ci` (prepare) and before `npm start`; with
+// --if-stale it does nothing when the output is newer than every source.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { DIST, ROOT, STAMP, isStale } from './build-stamp.mjs';
+
+const root = ROOT;
+const out = DIST;
+
+async function buildCore() {
+  const common = {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+  };
+  await build({ ...common, entryPoints: { main: join(root, 'cli/main.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' } });
+  // The parsing thread runs on its own; it is found beside the bundle.
+  await build({ ...common, entryPoints: { 'parse-worker': join(root, 'core/llm-usage/parse-worker.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' } });
+}
+
+function buildPage() {
+  const config = join(root, 'popover/vite.config.ts');
+  if (!existsSync(config)) return;
+  const vite = join(root, 'node_modules/vite/bin/vite.js');
+  const r = spawnSync(process.execPath, [vite, 'build', '--config', config, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`the popover page did not build (vite exit ${r.status})`);
+}
+
+const ifStale = process.argv.includes('--if-stale');
+if (!ifStale || isStale()) {
+  mkdirSync(out, { recursive: true });
+  try {
+    await buildCore();
+    buildPage();
+  } catch (err) {
+    process.stderr.write(`vorn build: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  }
+  writeFileSync(STAMP, new Date().toISOString() + '\n');
+}
