@@ -236,7 +236,6 @@ describe('collectLlmUsage', () => {
       const r = row(s, 'claude-code');
       expect(r.totals.totalTokens).toBeLessThan(1_000_000);
       expect(r.totals.totalTokens).toBeGreaterThanOrEqual(42);
-      expect(r.status).toBe('updating');
       expect(readdirSync(outside.path).sort()).toEqual(before);
       expect(readdirSync(cacheDir)).toEqual([LLM_USAGE_CACHE_FILENAME]);
       // The next collection settles: vanished and transformed files are gone, the rest counted once.
@@ -245,6 +244,7 @@ describe('collectLlmUsage', () => {
       const r2 = row(s2, 'claude-code');
       // good (42) and the unlocked file (13); the shrunk file now holds only an unreadable fragment.
       expect(r2.totals.totalTokens).toBe(42 + 13);
+      expect(r2.status).toBe('exact');
       expect(cache.get(vanish)).toBeUndefined();
       expect(cache.get(join(home.path, claudeDir, 'link.jsonl'))).toBeUndefined();
     } finally {
@@ -257,6 +257,116 @@ describe('collectLlmUsage', () => {
     expect(s.totals.totalTokens).toBe(0);
     const s2 = await collectLlmUsage([{ provider: 'nope', path: 7 }] as never, new LlmUsageCache(), NOW);
     expect(s2.providers.map((p) => p.id)).toEqual(['cursor']);
+  });
+});
+
+describe('a transcript whose last line has no line feed', () => {
+  const claudePath = `${claudeDir}/open.jsonl`;
+  const codexPath = `${codexDir}/${rollout(UUID1)}`;
+  const a = claudeAssistant({ id: 'a', input: 100, output: 10 });
+  const b = claudeAssistant({ id: 'b', input: 200, output: 20 });
+  const c = claudeAssistant({ id: 'c', input: 300, output: 30 });
+  const t2 = codexTokens(300, 120);
+
+  /** One collection with the ranges it read, as [path, start, end]. */
+  async function collectReading(cache: LlmUsageCache, limits?: LlmUsageLimits) {
+    const ranges: [string, number, number][] = [];
+    const s = await collect(cache, limits, undefined, (p, _v, from, to) => ranges.push([p, from, to]));
+    return { s, ranges };
+  }
+  const exact = (s: LlmUsageSummary, id: string) => [row(s, id).status, row(s, id).note, row(s, id).totals.totalTokens];
+
+  it.each([
+    ['Claude Code, a whole line left open, then more lines', 'claude-code', claudePath, lines(a) + b, 330, '\n' + lines(c), 660],
+    ['Claude Code, a line caught half-written, then its rest', 'claude-code', claudePath, lines(a) + b.slice(0, 40), 110, b.slice(40) + '\n', 330],
+    ['Claude Code, a single open line, then its line feed', 'claude-code', claudePath, a, 110, '\n', 110],
+    ['Codex, a whole line left open, then more lines', 'codex', codexPath, lines(codexMeta(UUID1), codexTokens(100, 50)) + t2, 420, '\n' + lines(codexTokens(400, 130)), 530],
+    ['Codex, a line caught half-written, then its rest', 'codex', codexPath, lines(codexMeta(UUID1), codexTokens(100, 50)) + t2.slice(0, 60), 150, t2.slice(60) + '\n', 420],
+  ] as const)('%s: counted once, exact while unchanged, right once appended to', async (_name, id, rel, before, first, appended, after) => {
+    const p = put(rel, before);
+    const cache = new LlmUsageCache();
+    let r = await collectReading(cache);
+    expect(exact(r.s, id)).toEqual(['exact', undefined, first]);
+    // An unchanged file is fresh: nothing is read again, nothing counted twice.
+    for (let k = 0; k < 2; k++) {
+      r = await collectReading(cache);
+      expect(exact(r.s, id)).toEqual(['exact', undefined, first]);
+      expect(r.ranges).toEqual([]);
+    }
+    appendFileSync(p, appended);
+    r = await collectReading(cache);
+    expect(exact(r.s, id)).toEqual(['exact', undefined, after]);
+    // The open line is read again from its start, nothing before it.
+    expect(r.ranges).toEqual([[p, before.lastIndexOf('\n') + 1, readFileSync(p).length]]);
+    r = await collectReading(cache);
+    expect(r.ranges).toEqual([]);
+  });
+
+  it.each([
+    ['64 KiB of NUL bytes', 65536, undefined],
+    ['NUL bytes beyond the longest line', 5000, { ...DEFAULT_LLM_USAGE_LIMITS, maxLineBytes: 1000 }],
+  ])('a file of %s settles as exact', async (_name, size, limits) => {
+    const p = put(claudePath, '');
+    writeFileSync(p, Buffer.alloc(size));
+    put(`${claudeDir}/other.jsonl`, lines(a));
+    const cache = new LlmUsageCache();
+    expect(exact((await collectReading(cache, limits)).s, 'claude-code')).toEqual(['exact', undefined, 110]);
+    const again = await collectReading(cache, limits);
+    expect(exact(again.s, 'claude-code')).toEqual(['exact', undefined, 110]);
+    expect(again.ranges).toEqual([]);
+    appendFileSync(p, '\n' + lines(b));
+    expect(exact((await collectReading(cache, limits)).s, 'claude-code')).toEqual(['exact', undefined, 330]);
+  });
+
+  it('stays exact across a restart without reading the file again', async () => {
+    const cacheDir = join(home.path, 'settings');
+    put(claudePath, lines(a) + b);
+    const opts = { roots: defaultLlmUsageRoots(home.path), cacheDirectory: cacheDir, now: () => NOW };
+    const r1 = await createLlmUsageScanner(opts).scan(NEVER_SIGNAL);
+    expect(exact(r1.data!, 'claude-code')).toEqual(['exact', undefined, 330]);
+    const read: string[] = [];
+    const restarted = createLlmUsageScanner({
+      ...opts,
+      collect: (roots, cache, now, limits, repos, signal) => collectLlmUsage(roots, cache, now, limits, repos, signal, (p) => read.push(p)),
+    });
+    const r2 = await restarted.scan(NEVER_SIGNAL);
+    expect(r2.status).toBe('ok');
+    expect(exact(r2.data!, 'claude-code')).toEqual(['exact', undefined, 330]);
+    expect(read).toEqual([]);
+  });
+
+  it('a change of permissions re-reads only the open line and counts it once', async () => {
+    const p = put(claudePath, lines(a) + b);
+    const cache = new LlmUsageCache();
+    await collectReading(cache);
+    chmodSync(p, 0o600);
+    const r = await collectReading(cache);
+    expect(exact(r.s, 'claude-code')).toEqual(['exact', undefined, 330]);
+    expect(r.ranges).toEqual([[p, lines(a).length, readFileSync(p).length]]);
+  });
+
+  it('a file that shrinks while read is reported truncated, then parsed again from its start', async () => {
+    // Larger than a pass's first read, so that the cut lands in a later read.
+    const filler = Array.from({ length: 100 }, () => claudeUser('x'.repeat(1000)));
+    const p = put(claudePath, lines(a, ...filler, b));
+    const cache = new LlmUsageCache();
+    const r1 = await collect(cache, undefined, undefined, () => truncateSync(p, 90_000));
+    expect(row(r1, 'claude-code')).toMatchObject({ status: 'updating', note: 'A local ledger file was truncated; showing cached totals' });
+    const r2 = await collectReading(cache);
+    expect(exact(r2.s, 'claude-code')).toEqual(['exact', undefined, 110]);
+    expect(r2.ranges).toEqual([[p, 0, 90_000]]);
+  });
+
+  it('a settled file whose bytes before the open line changed is parsed again from its start', async () => {
+    const p = put(claudePath, lines(a) + b);
+    const cache = new LlmUsageCache();
+    await collectReading(cache);
+    const a2 = claudeAssistant({ id: 'z', input: 500, output: 50 });
+    expect(a2.length).toBe(a.length);
+    writeFileSync(p, lines(a2) + b + '\n' + lines(c));
+    const r = await collectReading(cache);
+    expect(exact(r.s, 'claude-code')).toEqual(['exact', undefined, 550 + 220 + 330]);
+    expect(r.ranges).toEqual([[p, 0, readFileSync(p).length]]);
   });
 });
 

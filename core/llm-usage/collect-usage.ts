@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import type { CancelSignal } from '../runtime/index.js';
 import { localDayKey } from './day-keys.js';
 import { discoverJsonl } from './discovery.js';
+import { usageIsFinal } from './checkpoint.js';
 import type { DiscoveredFile } from './file-parser.js';
 import { sharedLineArea, stopUsingSharedLineArea, useSharedLineArea } from './line-kernel.js';
 import { runParseJob, type ParseJob } from './parse-job.js';
@@ -202,7 +203,7 @@ async function parseClaimed(
         prefetch(k + 1);
       };
       const { parsed, resumed } = pool !== undefined && !here ? await pool.run(job, signal, onStart) : await runParseJob(job, signal, onStart);
-      if (parsed.checkpoint.complete && !parsed.readError) {
+      if (usageIsFinal(parsed.checkpoint) && !parsed.readError) {
         cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, work.position, file.identity, parsed.checkpoint);
         continue;
       }
@@ -368,7 +369,7 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
   for (const { p, files } of work) {
     for (const f of files) {
       const e = cache.get(f.path);
-      if (e !== undefined && !e.checkpoint.complete) {
+      if (e !== undefined && !usageIsFinal(e.checkpoint)) {
         markUpdating(p, NOTE_TRUNCATED);
         break;
       }

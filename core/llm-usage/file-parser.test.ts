@@ -13,6 +13,7 @@ import {
   type LlmUsageLimits,
 } from './index.js';
 import { makeIdentity } from './usage-cache.js';
+import { usageIsFinal } from './checkpoint.js';
 import { claudeAssistant, claudeUser, codexMeta, codexTokens, lines, tempDir } from './fixtures/transcripts.js';
 
 let dir: { path: string; cleanup: () => void };
@@ -57,16 +58,17 @@ describe('parseLlmFile and resumePlanFor', () => {
     expect(resumed.checkpoint.boundaryHash).toBe(sha(readFileSync(p).subarray(-4096)));
   });
 
-  it('counts an unfinished last line but stops the checkpoint before it; the next pass re-reads it', async () => {
+  it('counts an unfinished last line as final but stops the checkpoint before it; the next pass re-reads it', async () => {
     const p = join(dir.path, 's.jsonl');
     const first = claudeAssistant({ id: 'a', output: 10, input: 0 });
     const partial = claudeAssistant({ id: 'b', output: 5, input: 0 });
     writeFileSync(p, first + '\n' + partial);
     const { entry, parsed } = await parseAndStore(p, 'claude-code');
     expect(parsed.usage.totals.totalTokens).toBe(15);
-    expect(parsed.usage.truncated).toBe(true);
+    expect(parsed.usage.truncated).toBe(false);
     expect(parsed.checkpoint).toMatchObject({ complete: false, offset: first.length + 1 });
     expect(parsed.checkpoint.usage.totals.totalTokens).toBe(10);
+    expect(usageIsFinal(parsed.checkpoint)).toBe(true);
     appendFileSync(p, '\n');
     const f = found(p);
     const plan = await resumePlanFor(entry, f, 'claude-code');
@@ -75,6 +77,7 @@ describe('parseLlmFile and resumePlanFor', () => {
     expect(next.usage.totals.totalTokens).toBe(15);
     expect(next.usage.eventCount).toBe(2);
     expect(next.checkpoint.complete).toBe(true);
+    expect(next.checkpoint.usage.truncated).toBe(false);
   });
 
   it('hashes the prefix from the file when a line was dropped for length', async () => {
@@ -98,12 +101,16 @@ describe('parseLlmFile and resumePlanFor', () => {
     expect(r.usage.truncated).toBe(true);
   });
 
-  it('does not call a file complete when it shrank while being read', async () => {
+  it.each([
+    ['with a line feed', lines(claudeAssistant({ id: 'a' }))],
+    ['in an unfinished line', lines(claudeAssistant({ id: 'a' })) + claudeAssistant({ id: 'b' })],
+  ])('does not call a file final when it shrank while being read, ending %s', async (_name, content) => {
     const p = join(dir.path, 'shrunk.jsonl');
-    writeFileSync(p, lines(claudeAssistant({ id: 'a' })));
+    writeFileSync(p, content);
     const f = found(p);
     const r = await parseLlmFile(p, 'claude-code', DEFAULT_LLM_USAGE_LIMITS, undefined, f.size + 100);
-    expect(r.checkpoint.complete).toBe(false);
+    expect(usageIsFinal(r.checkpoint)).toBe(false);
+    expect(r.usage.truncated).toBe(true);
   });
 
   it('folds a read failure into the result', async () => {

@@ -218,10 +218,14 @@ async function parseWith(
   usage.skippedLines += result.skippedLines;
   // A file that ends before the size found at discovery shrank while it was read:
   // its usage is not final, and a checkpoint short of that size must not claim to be.
-  const reachedEnd = endOffset === undefined || !Number.isFinite(endOffset) || result.lastCompleteOffset >= endOffset;
-  let complete =
-    !result.truncated && !result.incompleteTrailingLine && !readError && !folder.requiresRescan() && reachedEnd;
-  usage.truncated = !complete;
+  const reachedEnd = endOffset === undefined || !Number.isFinite(endOffset) || result.readTo >= endOffset;
+  const readWhole = !result.truncated && !readError && !folder.requiresRescan() && reachedEnd;
+  let complete = readWhole && !result.incompleteTrailingLine;
+  // A last line without a line feed, read to the end: what it holds is counted and
+  // final until the file changes; the checkpoint stays at its start, so an append
+  // (its rest, or a line feed and more lines) is read with the whole line.
+  let openLine = readWhole && result.incompleteTrailingLine;
+  usage.truncated = !complete && !openLine;
 
   const state = saved?.state ?? folder.checkpointState();
   let cpUsage: LlmFileUsage;
@@ -229,7 +233,6 @@ async function parseWith(
     cpUsage = saved.usage;
     cpUsage.skippedLines += result.skippedLines;
   } else cpUsage = cloneFileUsage(usage);
-  cpUsage.truncated = false;
 
   const offset = result.lastCompleteOffset;
 
@@ -249,8 +252,10 @@ async function parseWith(
   }
   if (signal?.fired) {
     complete = false;
+    openLine = false;
     usage.truncated = true;
   }
+  cpUsage.truncated = openLine;
   // Members in the order the cache writes them, so that it can keep this object as it is.
   const checkpoint: LlmFileCheckpoint = { version: 1, offset, complete, usage: cpUsage };
   if (boundaryHash !== undefined) checkpoint.boundaryHash = boundaryHash;

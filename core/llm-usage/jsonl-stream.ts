@@ -83,6 +83,8 @@ export interface NeedleFilter {
 
 export interface StreamOutcome extends LineStreamResult {
   prefixHashValid: boolean;
+  /** Absolute offset just past the last byte read: the end offset unless the file ended sooner. */
+  readTo: number;
   /** SHA-256 of the window before `lastCompleteOffset`, when asked for and obtained. */
   boundaryHash?: string;
 }
@@ -113,7 +115,7 @@ export function streamJsonlLines(
     onIncompleteLine,
     onCompleteLineBytes,
     endOffset,
-  }).then(({ prefixHashValid: _unused, ...result }) => result);
+  }).then(({ prefixHashValid: _unused, readTo: _read, ...result }) => result);
 }
 
 const bufferPool: Buffer[] = [];
@@ -272,6 +274,7 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
     incompleteTrailingLine: true,
     error: error instanceof Error ? error : new Error(String(error)),
     prefixHashValid: false,
+    readTo: start,
   });
 
   if (typeof o.filePath !== 'string' || o.filePath.length === 0 || o.filePath.includes('\0')) {
@@ -562,7 +565,15 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
       if (w !== undefined) await w;
     }
     letGo();
-    const out: StreamOutcome = { lines, skippedLines, truncated, lastCompleteOffset, incompleteTrailingLine, prefixHashValid: hashValid };
+    const out: StreamOutcome = {
+      lines,
+      skippedLines,
+      truncated,
+      lastCompleteOffset,
+      incompleteTrailingLine,
+      prefixHashValid: hashValid,
+      readTo: pos,
+    };
     if (o.boundaryHash === true && !signal?.fired) {
       const to = lastCompleteOffset;
       const from = Math.max(0, to - CHECKPOINT_HASH_WINDOW_BYTES);

@@ -2,7 +2,7 @@ import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } fr
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, normalize, relative } from 'node:path';
-import type { FileIdentity, LlmFileCheckpoint } from './checkpoint.js';
+import { usageIsFinal, type FileIdentity, type LlmFileCheckpoint } from './checkpoint.js';
 import { isRecord, validCacheEntry, validIdentity } from './cache-validation.js';
 import { ContributionList, type Contributions } from './contribution-list.js';
 import { cloneFileUsage, cloneTotals, type LlmFileUsage } from './token-totals.js';
@@ -237,7 +237,7 @@ export class LlmUsageCache {
 
   isFresh(path: string, size: number, mtimeMs: number, identity?: FileIdentity): boolean {
     const e = this.entries.get(path);
-    if (e === undefined || !e.checkpoint.complete || e.size !== size || e.mtimeMs !== mtimeMs) return false;
+    if (e === undefined || !usageIsFinal(e.checkpoint) || e.size !== size || e.mtimeMs !== mtimeMs) return false;
     if (identity === undefined) return true;
     return e.identity.dev === identity.dev && e.identity.ino === identity.ino && e.identity.ctimeMs === identity.ctimeMs;
   }
