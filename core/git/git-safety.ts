@@ -27,9 +27,9 @@ export const GIT_SAFETY_OPTIONS: readonly string[] = Object.freeze([
  * side cannot see; with "dirty" it only compares each submodule's checked-out
  * commit with the recorded one, reading refs without running anything.
  */
-const SUBCOMMAND_SAFETY_OPTIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  status: Object.freeze(['--ignore-submodules=dirty']),
-});
+const SUBCOMMAND_SAFETY_OPTIONS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['status', ['--ignore-submodules=dirty']],
+]);
 
 /**
  * The argument list of one read-only git command in `repoPath`: the safety
@@ -38,8 +38,8 @@ const SUBCOMMAND_SAFETY_OPTIONS: Readonly<Record<string, readonly string[]>> = O
  */
 export function safeGitArgv(repoPath: string, args: readonly string[], overrides: readonly string[] = []): string[] {
   const [sub, ...rest] = args;
-  if (sub === undefined) return ['-C', repoPath, ...GIT_SAFETY_OPTIONS, ...overrides];
-  return ['-C', repoPath, ...GIT_SAFETY_OPTIONS, ...overrides, sub, ...(SUBCOMMAND_SAFETY_OPTIONS[sub] ?? []), ...rest];
+  const own = sub === undefined ? [] : [sub, ...(SUBCOMMAND_SAFETY_OPTIONS.get(sub) ?? [])];
+  return ['-C', repoPath, ...GIT_SAFETY_OPTIONS, ...overrides, ...own, ...rest];
 }
 
 /** Lists every filter setting git reads for the repository, each with the scope of the file it came from. */
