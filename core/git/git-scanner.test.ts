@@ -292,6 +292,207 @@ describe('running git in repositories safely', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  /**
+   * Programs that note their label in one marker file. As a filter (first
+   * argument "filter") one passes its input through; as a textconv it prints
+   * the file; otherwise it fails, as a broken fsmonitor hook or diff tool would.
+   */
+  function plantedPrograms(tag: string): { marker: string; prog(label: string): string } {
+    const marker = join(sb.root, `ran-${tag}`);
+    return {
+      marker,
+      prog(label) {
+        const path = join(sb.root, `prog-${tag}-${label}.sh`);
+        writeFileSync(
+          path,
+          `#!/bin/sh\necho ${label} >> '${marker}'\ncase "$1" in filter) exec cat ;; textconv) exec cat "$2" ;; esac\nexit 1\n`,
+        );
+        chmodSync(path, 0o755);
+        return path;
+      },
+    };
+  }
+
+  const restat = (file: string, year: number) => utimesSync(file, new Date(year, 0, 1), new Date(year, 0, 1));
+  const commitAll = (dir: string, msg: string) => {
+    sb.git(dir, 'add', '-A');
+    sb.git(dir, 'commit', '-q', '-m', msg);
+  };
+  const filterAttribute = (dir: string, driver: string) => {
+    writeFileSync(join(dir, '.gitattributes'), `* filter=${driver}\n`);
+    commitAll(dir, 'attributes');
+  };
+  /** Adds `src` as submodule `name` of `dir` and commits it. */
+  const addSubmodule = (dir: string, src: string, name: string) => {
+    sb.git(dir, '-c', 'protocol.file.allow=always', 'submodule', '-q', 'add', src, name);
+    sb.git(dir, 'commit', '-q', '-m', `add ${name}`);
+  };
+
+  interface PlantCase {
+    name: string;
+    /** Plants programs in a fresh repository; returns the tracked files whose stat data goes stale. */
+    plant(dir: string, prog: (label: string) => string): string[];
+    /** Plain git commands that do run every planted program, proving the fixture is real. */
+    controls: string[][];
+    ran: string[];
+  }
+
+  const plantCases: PlantCase[] = [
+    {
+      name: 'a filter driver in the worktree config',
+      plant(dir, prog) {
+        filterAttribute(dir, 'w');
+        sb.git(dir, 'config', 'extensions.worktreeConfig', 'true');
+        sb.git(dir, 'config', '--worktree', 'filter.w.clean', `${prog('worktree')} filter`);
+        return [join(dir, 'README.md')];
+      },
+      controls: [['status', '--porcelain=v2']],
+      ran: ['worktree'],
+    },
+    {
+      name: 'a filter driver in a tracked file the config includes',
+      plant(dir, prog) {
+        filterAttribute(dir, 'inc');
+        sb.write(join(dir, 'repo.gitconfig'), `[filter "inc"]\n\tclean = ${prog('included')} filter\n`);
+        commitAll(dir, 'config file');
+        sb.git(dir, 'config', 'include.path', '../repo.gitconfig');
+        return [join(dir, 'README.md')];
+      },
+      controls: [['status', '--porcelain=v2']],
+      ran: ['included'],
+    },
+    {
+      name: 'filter drivers in files included on a condition (gitdir, onbranch)',
+      plant(dir, prog) {
+        writeFileSync(join(dir, '.gitattributes'), 'README.md filter=bydir\nother.txt filter=bybranch\n');
+        writeFileSync(join(dir, 'other.txt'), 'other\n');
+        commitAll(dir, 'attributes');
+        const byDir = join(sb.root, `${basename(dir)}-bydir.cfg`);
+        const byBranch = join(sb.root, `${basename(dir)}-bybranch.cfg`);
+        writeFileSync(byDir, `[filter "bydir"]\n\tclean = ${prog('gitdir')} filter\n`);
+        writeFileSync(byBranch, `[filter "bybranch"]\n\tclean = ${prog('onbranch')} filter\n`);
+        sb.git(dir, 'config', `includeIf.gitdir:${dir}/.git.path`, byDir);
+        sb.git(dir, 'config', 'includeIf.onbranch:main.path', byBranch);
+        return [join(dir, 'README.md'), join(dir, 'other.txt')];
+      },
+      controls: [['status', '--porcelain=v2']],
+      ran: ['gitdir', 'onbranch'],
+    },
+    {
+      name: 'a filter driver and an fsmonitor in a submodule, and a filter driver in its own submodule',
+      plant(dir, prog) {
+        const inner = sb.repo(`${basename(dir)}-inner`);
+        filterAttribute(inner, 'deep');
+        const middle = sb.repo(`${basename(dir)}-middle`);
+        filterAttribute(middle, 'z');
+        addSubmodule(middle, inner, 'inner');
+        addSubmodule(dir, middle, 'sub');
+        sb.git(dir, '-c', 'protocol.file.allow=always', 'submodule', '-q', 'update', '--init', '--recursive');
+        const sub = join(dir, 'sub');
+        sb.git(sub, 'config', 'filter.z.clean', `${prog('submodule')} filter`);
+        sb.git(sub, 'config', 'core.fsmonitor', prog('fsmonitor'));
+        sb.git(join(sub, 'inner'), 'config', 'filter.deep.clean', `${prog('nested')} filter`);
+        return [join(sub, 'README.md'), join(sub, 'inner', 'README.md')];
+      },
+      controls: [['status', '--porcelain=v2']],
+      ran: ['fsmonitor', 'nested', 'submodule'],
+    },
+    {
+      name: 'hooks, through core.hooksPath',
+      plant(dir, prog) {
+        const hooks = join(sb.root, `${basename(dir)}-hooks`);
+        const hook = prog('hook');
+        for (const name of ['post-index-change', 'reference-transaction', 'post-checkout', 'pre-auto-gc']) {
+          sb.write(join(hooks, name), `#!/bin/sh\nexec '${hook}'\n`);
+          chmodSync(join(hooks, name), 0o755);
+        }
+        sb.git(dir, 'config', 'core.hooksPath', hooks);
+        return [join(dir, 'README.md')];
+      },
+      // A status that may rewrite the index runs post-index-change.
+      controls: [['status', '--porcelain=v2']],
+      ran: ['hook'],
+    },
+    {
+      name: 'a textconv driver and an external diff',
+      plant(dir, prog) {
+        writeFileSync(join(dir, '.gitattributes'), 'README.md diff=conv\n');
+        commitAll(dir, 'attributes');
+        sb.git(dir, 'config', 'diff.conv.textconv', `${prog('textconv')} textconv`);
+        sb.git(dir, 'config', 'diff.external', prog('external'));
+        writeFileSync(join(dir, 'README.md'), 'edited\n');
+        sb.git(dir, 'add', 'README.md');
+        return [];
+      },
+      controls: [
+        ['diff', '--cached', '--no-ext-diff'],
+        ['diff', '--cached'],
+      ],
+      ran: ['external', 'textconv'],
+    },
+  ];
+
+  it.each(plantCases)('never runs $name', async ({ name, plant, controls, ran }) => {
+    const dir = sb.repo(`planted/${name.replace(/\W+/g, '-')}`);
+    const { marker, prog } = plantedPrograms(basename(dir));
+    const stale = plant(dir, prog);
+    stale.forEach((f) => restat(f, 2020));
+    for (const args of controls) {
+      try {
+        sb.git(dir, ...args);
+      } catch {
+        /* a planted program that fails may fail the command too */
+      }
+    }
+    expect([...new Set(readFileSync(marker, 'utf8').split('\n').filter(Boolean))].sort()).toEqual(ran);
+    rmSync(marker);
+    stale.forEach((f) => restat(f, 2021));
+
+    const r = await createGitScanner({ provider: await managerFor([dir]), gitPath: '/usr/bin/git' }).scan(NEVER_SIGNAL);
+    expect(r0(r)).toMatchObject({ lastScanStatus: 'fresh', unstaged: 0 });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it("keeps the user's own filter drivers, also where the repository config repeats their settings", async () => {
+    const dir = sb.repo('planted/user-drivers');
+    const { marker, prog } = plantedPrograms('user-drivers');
+    const files = ['README.md', 'mine.txt', 'half.txt'];
+    writeFileSync(join(dir, '.gitattributes'), 'README.md filter=lfs\nmine.txt filter=mine\nhalf.txt filter=half\n');
+    for (const f of files.slice(1)) writeFileSync(join(dir, f), `${f}\n`);
+    commitAll(dir, 'attributes');
+    const userConfig = join(sb.root, 'user-drivers.gitconfig');
+    writeFileSync(
+      userConfig,
+      `[filter "lfs"]\n\tclean = ${prog('user-lfs')} filter\n\trequired = true\n` +
+        `[filter "mine"]\n\tclean = ${prog('user-mine')} filter\n` +
+        `[filter "half"]\n\tclean = ${prog('user-half')} filter\n\trequired = true\n`,
+    );
+    vi.stubEnv('GIT_CONFIG_GLOBAL', userConfig);
+    sb.git(dir, 'config', 'filter.lfs.clean', `${prog('repo-lfs')} filter`);
+    sb.git(dir, 'config', 'filter.lfs.required', 'false');
+    // A setting the user never made: the whole driver goes, the user's part with it.
+    sb.git(dir, 'config', 'filter.half.process', `${prog('repo-half')} process`);
+    files.forEach((f) => restat(join(dir, f), 2020));
+
+    const r = await createGitScanner({ provider: await managerFor([dir]), gitPath: '/usr/bin/git' }).scan(NEVER_SIGNAL);
+    expect(r0(r)).toMatchObject({ lastScanStatus: 'fresh', unstaged: 0 });
+    expect(readFileSync(marker, 'utf8').split('\n').filter(Boolean).sort()).toEqual(['user-lfs', 'user-mine']);
+  });
+
+  it('counts a submodule at another commit as a change of the parent, but not the changes inside it', async () => {
+    const dir = sb.repo('submodule-report/parent');
+    addSubmodule(dir, sb.repo('submodule-report/lib'), 'lib');
+    const lib = join(dir, 'lib');
+    writeFileSync(join(lib, 'README.md'), 'edited inside\n');
+    writeFileSync(join(lib, 'new.txt'), 'untracked inside\n');
+    const m = await managerFor([dir]);
+    const scan = () => createGitScanner({ provider: m, gitPath: '/usr/bin/git' }).scan(NEVER_SIGNAL).then(r0);
+    expect(await scan()).toMatchObject({ lastScanStatus: 'fresh', isDirty: false, unstaged: 0, untracked: 0 });
+
+    commitAll(lib, 'moved on');
+    expect(await scan()).toMatchObject({ isDirty: true, unstaged: 1, dirtyFiles: { unstaged: ['lib'] } });
+  });
+
   it('ignores GIT_DIR, GIT_WORK_TREE and GIT_INDEX_FILE from the environment', async () => {
     const target = sb.repo('redirect/target');
     const decoy = sb.repo('redirect/decoy');

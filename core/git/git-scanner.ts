@@ -14,6 +14,7 @@ import {
   type Scanner,
 } from '../runtime/index.js';
 import { resolveGitExecutable, GIT_LOOKUP_TIMEOUT_MS, type CmdRunner } from './git-executable.js';
+import { FILTER_CONFIG_ARGS, filterOverrides, safeGitArgv } from './git-safety.js';
 import { applyPendingCap, buildQueue, PENDING_CAP, type HeadTimeFunction, type QueueItem } from './git-queue.js';
 import { parseGitStatusV2, type ParsedGitStatus } from './git-status-parser.js';
 import { cleanupStaleLock, defaultLockHolderProbe, type LockHolderProbe } from './index-lock.js';
@@ -27,21 +28,6 @@ export const GIT_SCANNER_DEFAULT_INTERVAL_MS = 60_000;
 export const GIT_SCANNER_TIMEOUT_MS = 45_000;
 export const SCAN_ABORTED_REASON = 'scan cycle aborted before any repo completed';
 const STDERR_EXCERPT = 200;
-
-/**
- * Options put before every subcommand. A repository's own config can name a
- * program that a plain `git status` (`core.fsmonitor`) or `git log`
- * (`log.showSignature` with `gpg.program`) would run; both are switched off.
- * Optional locks are skipped so the background status never takes
- * `index.lock` from under the user's own git commands.
- */
-const GIT_SAFETY_OPTIONS: readonly string[] = Object.freeze([
-  '--no-optional-locks',
-  '-c',
-  'core.fsmonitor=false',
-  '-c',
-  'log.showSignature=false',
-]);
 
 /** Modification time in ms of `.git/HEAD`, or absent (always absent for a worktree). */
 export function defaultMtimeProvider(repoPath: string): number | undefined {
@@ -64,10 +50,6 @@ export type SingleRepoResult =
   | { ok: true; status: ParsedGitStatus }
   | { ok: false; scanStatus: 'slow' | 'error'; reason: string };
 
-function gitArgv(repoPath: string, args: readonly string[]): string[] {
-  return ['-C', repoPath, ...GIT_SAFETY_OPTIONS, ...args];
-}
-
 function isRepoPath(p: unknown): p is string {
   return typeof p === 'string' && isAbsolute(p) && !p.includes('\0');
 }
@@ -78,10 +60,11 @@ async function runGit(
   args: readonly string[],
   parent: CancelSignal,
   timeoutMs: number,
+  overrides: readonly string[] = [],
 ) {
   const signal = withTimeout(parent, timeoutMs, ctx.clock);
   try {
-    return await ctx.run(ctx.gitPath, gitArgv(repoPath, args), { signal, env: gitChildEnv() });
+    return await ctx.run(ctx.gitPath, safeGitArgv(repoPath, args, overrides), { signal, env: gitChildEnv() });
   } finally {
     signal.dispose();
   }
@@ -93,40 +76,12 @@ function exitReason(r: { exitCode: number | null; stderr: string }): string {
   return `git exit=${r.exitCode === null ? 'null' : r.exitCode} ${r.stderr.slice(0, STDERR_EXCERPT).trim()}`;
 }
 
-/** Lists the repository's own filter settings (its config file and what that includes). */
-export const FILTER_CONFIG_ARGS: readonly string[] = Object.freeze([
-  'config',
-  '--local',
-  '--includes',
-  '--null',
-  '--get-regexp',
-  '^filter\\.',
-]);
-
-/**
- * Driver names from `git config --null --get-regexp` output ("key\nvalue\0" records);
- * undefined when a name cannot be written as a `-c` key (it holds "=").
- */
-export function parseFilterDriverNames(output: string): string[] | undefined {
-  const names = new Set<string>();
-  for (const record of output.split('\0')) {
-    const nl = record.indexOf('\n');
-    const key = nl >= 0 ? record.slice(0, nl) : record;
-    const dot = key.lastIndexOf('.');
-    if (!key.startsWith('filter.') || dot <= 'filter'.length) continue;
-    const name = key.slice('filter.'.length, dot);
-    if (name.includes('=')) return undefined;
-    names.add(name);
-  }
-  return [...names];
-}
-
 /**
  * `git status` runs a filter driver's clean command whenever it re-reads a file
- * whose stat data changed, so a driver set up in the repository's own config
- * (with a matching attribute) would run as a program; each one is switched off.
+ * whose stat data changed, so a driver set up in any config file that comes
+ * with the repository (with a matching attribute) would run as a program.
  */
-async function filterOverrides(
+async function repoFilterOverrides(
   ctx: GitRunContext,
   repoPath: string,
   signal: CancelSignal,
@@ -136,12 +91,8 @@ async function filterOverrides(
   // 1: no filter settings at all.
   if (r.exitCode === 1) return { ok: true, args: [] };
   if (r.exitCode !== 0) return { ok: false, scanStatus: 'error', reason: exitReason(r) };
-  const names = parseFilterDriverNames(r.stdout);
-  if (names === undefined) return { ok: false, scanStatus: 'error', reason: 'filter driver cannot be switched off' };
-  const args: string[] = [];
-  for (const n of names) {
-    for (const k of ['clean=', 'smudge=', 'process=', 'required=false']) args.push('-c', `filter.${n}.${k}`);
-  }
+  const args = filterOverrides(r.stdout);
+  if (args === undefined) return { ok: false, scanStatus: 'error', reason: 'filter driver cannot be switched off' };
   return { ok: true, args };
 }
 
@@ -149,9 +100,9 @@ async function filterOverrides(
 export async function scanSingleRepo(repoPath: string, signal: CancelSignal, ctx: GitRunContext): Promise<SingleRepoResult> {
   if (!isRepoPath(repoPath)) return { ok: false, scanStatus: 'error', reason: 'invalid repository path' };
   await cleanupStaleLock(repoPath, { now: Date.now(), probe: ctx.lockProbe, signal });
-  const filters = await filterOverrides(ctx, repoPath, signal);
+  const filters = await repoFilterOverrides(ctx, repoPath, signal);
   if (!filters.ok) return filters;
-  const r = await runGit(ctx, repoPath, [...filters.args, ...GIT_ARGS], signal, GIT_REPO_TIMEOUT_MS);
+  const r = await runGit(ctx, repoPath, GIT_ARGS, signal, GIT_REPO_TIMEOUT_MS, filters.args);
   if (r.aborted) return { ok: false, scanStatus: 'slow', reason: SLOW_REASON };
   if (r.exitCode !== 0) return { ok: false, scanStatus: 'error', reason: exitReason(r) };
   return { ok: true, status: parseGitStatusV2(r.stdout) };
