@@ -84,6 +84,7 @@ export {
   variantFileName,
   assetsDirectory,
   appIconPath,
+  followAppIcon,
   BadgeImages,
   type BadgeImagesOptions,
 } from './tray-images.js';

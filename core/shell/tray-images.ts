@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { log, type VornLog } from '../privacy/index.js';
-import type { Platform, PlatformTray, TrayImage } from '../platform/index.js';
+import type { Platform, PlatformTray, TrayImage, Unsubscribe } from '../platform/index.js';
 import type { BadgeState } from './badge-state.js';
 
 export const ICON_FILES: Readonly<Record<BadgeState, string>> = Object.freeze({
@@ -29,6 +29,26 @@ export function assetsDirectory(app: Pick<Platform['app'], 'isPackaged' | 'paths
 /** The application icon for the system appearance: "icon.png" on dark, "icon-light.png" on light. */
 export function appIconPath(assetsDir: string, dark: boolean): string {
   return path.join(assetsDir, dark ? APP_ICON_DARK_FILE : APP_ICON_LIGHT_FILE);
+}
+
+/**
+ * Sets the application icon for the current system appearance and again on every
+ * change. An icon that does not load leaves the previous one; nothing here fails.
+ */
+export function followAppIcon(platform: Pick<Platform, 'app' | 'appearance'>, assetsDir: string): Unsubscribe {
+  const apply = (dark: boolean): void => {
+    try {
+      platform.app.setIcon(appIconPath(assetsDir, dark));
+    } catch {
+      // Cosmetic: the system's default icon stays.
+    }
+  };
+  try {
+    apply(platform.appearance.isDark());
+    return platform.appearance.onChange(apply);
+  } catch {
+    return () => {};
+  }
 }
 
 export interface BadgeImagesOptions {

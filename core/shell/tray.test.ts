@@ -1,10 +1,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../runtime/index.js';
+import { FakeClock, MainStateStore, flushMicrotasks } from '../runtime/index.js';
+import type { CorrelationGraph, CrashState } from '../correlation/index.js';
 import { FakePlatform } from '../platform/fake/index.js';
+import { BadgeService } from './badge-service.js';
 import { createShellState } from './shell-state.js';
+import { badgeStatusLabel } from './tray-menu.js';
 import { createBadgeTray, createTray } from './tray.js';
-import { ASSET_MISSING_TITLE, BadgeImages, ICON_FILES, assetsDirectory, variantFileName } from './tray-images.js';
+import { ASSET_MISSING_TITLE, BadgeImages, ICON_FILES, assetsDirectory, followAppIcon, variantFileName } from './tray-images.js';
 import { recordingLog } from './fixtures/recording-log.js';
 
 function setup(options: { isPackaged?: boolean; missing?: string[] } = {}) {
@@ -183,5 +186,45 @@ describe('the badge service tray adapter', () => {
       "[vorn:tray] setBadge('gray') threw: Error: tray image refused",
       '[vorn:tray] setting the tooltip failed: Error: tray tooltip refused',
     ]);
+  });
+});
+
+describe('the application icon', () => {
+  it('follows the system appearance, keeping the last icon when one does not load', () => {
+    const platform = new FakePlatform({ dark: true });
+    const assets = assetsDirectory(platform.app);
+    const stop = followAppIcon(platform, assets);
+    platform.appearance.setDark(false);
+    platform.images.missing.add(path.join(assets, 'icon.png'));
+    platform.appearance.setDark(true);
+    stop();
+    platform.images.missing.clear();
+    platform.appearance.setDark(false);
+    expect(platform.app.icons).toEqual([path.join(assets, 'icon.png'), path.join(assets, 'icon-light.png')]);
+  });
+});
+
+describe('badge service → tray → menu', () => {
+  it("shows a crash in the tray and as 'Badge Status: red — PostgreSQL crashed'", () => {
+    const platform = new FakePlatform();
+    const images = new BadgeImages({ platform });
+    const state = createShellState();
+    const tray = createTray({ platform, images, initialState: 'green', onClick: () => {} });
+    const store = new MainStateStore<CorrelationGraph, CrashState>();
+    const pg = 'postgres|/usr/local/var/postgres|f1d1|1';
+    store.setCorrelation({ processes: { [pg]: { name: 'postgres', displayName: 'PostgreSQL' } } } as unknown as CorrelationGraph);
+    store.setCrashState({ [pg]: 'crashed' });
+    const service = new BadgeService({
+      store,
+      scheduler: { getScannerStatus: () => undefined },
+      tray: createBadgeTray({ tray, images, state }),
+      clock: new FakeClock(0),
+    });
+    service.start();
+    service.stop();
+
+    expect(platform.tray!.image.label).toBe('red');
+    expect(platform.tray!.tooltip).toBe('PostgreSQL crashed');
+    expect(badgeStatusLabel(state.lastBadgeState, state.lastBadgeReason)).toBe('Badge Status: red — PostgreSQL crashed');
   });
 });
