@@ -1,18 +1,11 @@
+import { ALL_SCANNER_IDS, type ScannerId } from '../runtime/index.js';
 import { log, type VornLog } from '../privacy/index.js';
 import type { MenuItemSpec, PlatformDialogs, PlatformMenu, PlatformMenus } from '../platform/index.js';
 import type { BadgeState } from './badge-state.js';
 import type { UpdateState } from './update-state.js';
 
-export const REFRESH_ALL_SCANNERS = [
-  'ports',
-  'processes',
-  'git',
-  'docker',
-  'brew',
-  'launchctl',
-  'github',
-  'llm-usage',
-] as const;
+// Every scanner there is; "ssh-vps" is an id without a scanner.
+export const REFRESH_ALL_SCANNERS: readonly ScannerId[] = ALL_SCANNER_IDS.filter((id) => id !== 'ssh-vps');
 
 type Action = () => void | Promise<void>;
 
