@@ -74,3 +74,57 @@ export {
   type UpdaterOptions,
   type UpdateStateListener,
 } from './updater.js';
+export { createShellState, type ShellState } from './shell-state.js';
+export {
+  ICON_FILES,
+  TEMPLATE_ICON_FILE,
+  APP_ICON_DARK_FILE,
+  APP_ICON_LIGHT_FILE,
+  ASSET_MISSING_TITLE,
+  variantFileName,
+  assetsDirectory,
+  appIconPath,
+  followAppIcon,
+  BadgeImages,
+  type BadgeImagesOptions,
+} from './tray-images.js';
+export { createTray, createBadgeTray, type CreateTrayOptions, type BadgeTrayOptions } from './tray.js';
+export {
+  DEV_SERVER_ENV,
+  isAllowedNavigation,
+  navigationPolicyFor,
+  type NavigationPolicy,
+} from './navigation-policy.js';
+export {
+  WIDTH,
+  HEIGHT,
+  PAGE_RELOAD_DELAY_MS,
+  createPopoverWindow,
+  popoverPosition,
+  showPopoverNear,
+  togglePopover,
+  togglePopoverUnderTray,
+  type Capture,
+  type PopoverContext,
+  type CreatePopoverOptions,
+} from './popover-window.js';
+export {
+  REFRESH_ALL_SCANNERS,
+  refreshAllScanners,
+  buildMenuTemplate,
+  buildMenu,
+  showAbout,
+  type MenuDeps,
+} from './tray-menu.js';
+export {
+  DEFAULT_HOTKEY,
+  registerHotkey,
+  unregisterAll,
+  hotkeyFromSetting,
+  HotkeyBinding,
+  type HotkeyResult,
+  type HotkeySettingsSource,
+  type HotkeyBindingOptions,
+} from './hotkey.js';
+export { checkFullDiskAccess, FDA_CHECK_TIMEOUT_MS, type FullDiskAccessOptions } from './full-disk-access.js';
+export { ScanningPause, type PausableScheduler } from './scanning-pause.js';
