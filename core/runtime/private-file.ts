@@ -48,8 +48,16 @@ function refusal(problem: FileProblem, message: string): FileRefusal {
   return { ok: false, problem, message };
 }
 
-function openFailure(e: unknown): FileRefusal {
-  switch (errorCode(e)) {
+function openFailure(e: unknown, filePath: string): FileRefusal {
+  const code = errorCode(e);
+  if (code === 'ENXIO' || code === 'EOPNOTSUPP' || code === 'EISDIR') {
+    try {
+      return refusal('not-regular', `is ${kindOf(fs.lstatSync(filePath))}`);
+    } catch {
+      /* described by the code below */
+    }
+  }
+  switch (code) {
     case 'ENOENT':
     case 'ENOTDIR':
       return refusal('missing', 'does not exist');
@@ -101,7 +109,7 @@ export function openRegularFileSync(filePath: string, flags: number, checks: Che
   try {
     fd = fs.openSync(filePath, flags | NO_FOLLOW | NON_BLOCK, mode);
   } catch (e) {
-    return openFailure(e);
+    return openFailure(e, filePath);
   }
   try {
     const stat = fs.fstatSync(fd);
@@ -128,7 +136,7 @@ export async function openRegularFile(
   try {
     fh = await fsp.open(filePath, flags | NO_FOLLOW | NON_BLOCK, mode);
   } catch (e) {
-    return openFailure(e);
+    return openFailure(e, filePath);
   }
   try {
     const stat = await fh.stat();
