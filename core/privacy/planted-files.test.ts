@@ -8,6 +8,7 @@ import { deadPid, livePid, makeFifo, runTsChild } from '../runtime/fixtures/chil
 import { readPreReadyConsent } from './crash-report.js';
 import { configureLog, disableLogFile, log } from './log.js';
 import { QUEUE_FILE_NAME, TelemetryQueue } from './telemetry-queue.js';
+import { SAMPLE_EVENT as event } from './fixtures/sample-event.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'planted-files-child.ts');
 const ANON = '0a1b2c3d-1111-4222-8333-444455556666';
@@ -15,13 +16,6 @@ const consenting = JSON.stringify({
   version: 8,
   telemetry: { anonId: ANON, enabled: true, firstLaunchAt: 1_700_000_000_000, lastSeenVersion: '1.0.0' },
 });
-const event = {
-  name: 'app_launched',
-  props: {},
-  anonId: '00000000-0000-4000-8000-000000000000',
-  sessionId: '11111111-1111-4111-8111-111111111111',
-  clientTs: 1_700_000_000_000,
-};
 
 let root: string;
 let stderr: string[];
