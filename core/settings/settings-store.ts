@@ -291,7 +291,8 @@ export class SettingsStore {
    * Moves the unusable file aside (the copy is named in a warning) and writes `record`,
    * defaults unless a salvaged record is given. When the move fails nothing is written.
    */
-  private recoverCorrupt(record: Settings = defaultSettings(this.clock.now())): void {
+  private recoverCorrupt(salvaged?: Settings): void {
+    const record = salvaged ?? defaultSettings(this.clock.now());
     const target = `${this.filePath}.corrupt-${this.clock.now()}`;
     this.current = record;
     replaceRegisteredSecret(this.current.githubToken);
@@ -306,7 +307,7 @@ export class SettingsStore {
     try {
       this.writeSync();
     } catch (e) {
-      this.warn(`defaults write after corrupt recovery failed: ${errorText(e)}`);
+      this.warn(`${salvaged ? 'write of the kept fields' : 'defaults write'} after corrupt recovery failed: ${errorText(e)}`);
       this.inMemory = true;
     }
   }
