@@ -11,6 +11,7 @@ import {
 import { isInsideRoot } from './usage-cache.js';
 import { isDayKeyShape, isHex64 } from './cache-validation.js';
 import { tempDir } from './fixtures/transcripts.js';
+import { deadPid, livePid } from '../runtime/fixtures/child-process.js';
 
 let dir: { path: string; cleanup: () => void };
 beforeEach(() => {
@@ -111,6 +112,20 @@ describe('LlmUsageCache loading', () => {
     await c.save();
     expect(lstatSync(join(dir.path, LLM_USAGE_CACHE_FILENAME)).isFile()).toBe(true);
     expect(JSON.parse(readFileSync(target, 'utf8')).entries[0].path).toBe('/p/a.jsonl');
+  });
+  it('removes the temporary files of writers that have died when it is created, and no others', () => {
+    const live = livePid();
+    try {
+      const name = (pid: number, hex = '0123456789abcdef') => `${LLM_USAGE_CACHE_FILENAME}.tmp-${pid}-${hex}`;
+      const dead = deadPid();
+      const kept = [name(live.pid), name(dead, 'not-hex-digits!!'), `${LLM_USAGE_CACHE_FILENAME}.tmp-${dead}`];
+      for (const n of [name(dead), ...kept]) writeFileSync(join(dir.path, n), '{"version":1,"entr');
+      mkdirSync(join(dir.path, name(dead, 'fedcba9876543210')));
+      load();
+      expect(readdirSync(dir.path).sort()).toEqual([...kept, name(dead, 'fedcba9876543210')].sort());
+    } finally {
+      live.stop();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { dirname, isAbsolute, join, normalize, relative } from 'node:path';
+import { basename, dirname, isAbsolute, join, normalize, relative } from 'node:path';
+import { readRegularFileSync, removeStaleTempFilesSync, tempNamePattern, writeFileAtomic } from '../runtime/index.js';
 import { usageIsFinal, type FileIdentity, type LlmFileCheckpoint } from './checkpoint.js';
 import { isRecord, validCacheEntry, validIdentity } from './cache-validation.js';
 import { ContributionList, type Contributions } from './contribution-list.js';
@@ -199,19 +199,13 @@ export class LlmUsageCache {
   }
 
   private loadFromDisk(path: string): void {
-    let fd: number | undefined;
+    // Writers killed during a save leave their temporaries; a live writer's stay.
+    removeStaleTempFilesSync(dirname(path), tempNamePattern(`${basename(path)}.tmp-`, '(\\d+)-[0-9a-f]{16}'));
     try {
-      fd = openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
-      const st = fstatSync(fd);
-      if (!st.isFile() || st.size > LLM_USAGE_CACHE_MAX_BYTES) return;
-      const buf = Buffer.allocUnsafe(st.size);
-      let got = 0;
-      while (got < st.size) {
-        const n = readSync(fd, buf, got, st.size - got, got);
-        if (n === 0) break;
-        got += n;
-      }
-      const parsed: unknown = JSON.parse(buf.toString('utf8', 0, got));
+      // A link, FIFO or oversized file gives an empty cache; the next save replaces it.
+      const read = readRegularFileSync(path, LLM_USAGE_CACHE_MAX_BYTES);
+      if (!read.ok) return;
+      const parsed: unknown = JSON.parse(read.data.toString('utf8'));
       if (!isRecord(parsed) || parsed.version !== LLM_USAGE_CACHE_SCHEMA_VERSION) return;
       const list = parsed.entries;
       if (!Array.isArray(list) || list.length > LLM_USAGE_CACHE_MAX_ENTRIES) return;
@@ -220,14 +214,6 @@ export class LlmUsageCache {
       this.persistedGeneration = this.dirtyGeneration;
     } catch {
       this.entries.clear();
-    } finally {
-      if (fd !== undefined) {
-        try {
-          closeSync(fd);
-        } catch {
-          /* nothing to do */
-        }
-      }
     }
   }
 
@@ -430,47 +416,35 @@ export class LlmUsageCache {
     const target = this.filePath;
     if (target === undefined || !this.dirty) return;
     const generation = this.dirtyGeneration;
-    let tmp: string | undefined;
     try {
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
       const list = [...this.entries.values()].sort((a, b) => comparePaths(a.path, b.path));
       if (list.length > LLM_USAGE_CACHE_MAX_ENTRIES) return;
-      const name = `${target}.tmp-${process.pid}-${randomBytes(8).toString('hex')}`;
-      const fh = await open(name, 'wx', 0o600);
-      tmp = name;
-      let fits = true;
-      try {
-        // Written entry by entry, so the whole text never sits in memory at once; the
-        // bytes are the same as those of one JSON.stringify of the file's object.
+      const tmp = `${target}.tmp-${process.pid}-${randomBytes(8).toString('hex')}`;
+      // Written entry by entry, so the whole text never sits in memory at once; the
+      // bytes are the same as those of one JSON.stringify of the file's object.
+      await writeFileAtomic(target, tmp, async (fh) => {
         let written = 0;
         let batch = `{"version":${JSON.stringify(LLM_USAGE_CACHE_SCHEMA_VERSION)},"entries":[`;
         const flush = async (): Promise<void> => {
           const piece = Buffer.from(batch, 'utf8');
           batch = '';
           written += piece.length;
-          if (written > LLM_USAGE_CACHE_MAX_BYTES) fits = false;
-          else for (let at = 0; at < piece.length; ) at += (await fh.write(piece, at, piece.length - at)).bytesWritten;
+          // Too large a text is not written (the temporary file goes); the cache stays
+          // dirty and the next save tries again.
+          if (written > LLM_USAGE_CACHE_MAX_BYTES) throw new Error('cache text too large');
+          for (let at = 0; at < piece.length; ) at += (await fh.write(piece, at, piece.length - at)).bytesWritten;
         };
-        for (let i = 0; i < list.length && fits; i++) {
+        for (let i = 0; i < list.length; i++) {
           batch += (i > 0 ? ',' : '') + JSON.stringify(list[i]);
           if (batch.length >= SAVE_BATCH_CHARS) await flush();
         }
-        if (fits) {
-          batch += ']}';
-          await flush();
-        }
-        if (fits) await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      // Too large a text is not written (the catch removes the temporary file); the cache
-      // stays dirty and the next save tries again.
-      if (!fits) throw new Error('cache text too large');
-      await rename(name, target);
-      tmp = undefined;
+        batch += ']}';
+        await flush();
+      });
       if (this.dirtyGeneration === generation) this.persistedGeneration = generation;
     } catch {
-      if (tmp !== undefined) await unlink(tmp).catch(() => undefined);
+      // Swallowed: the cache is an optimisation, and it stays dirty for the next save.
     }
   }
 }

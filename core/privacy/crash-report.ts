@@ -1,7 +1,6 @@
 // Crash reporting starts before the application is ready and before the
 // settings store exists, so its consent is read straight from the settings file
 // by a strict check of its own.
-import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { ErrorEvent, ExhaustiveDataCollection, NodeClient, NodeOptions } from '@sentry/node';
@@ -16,12 +15,15 @@ function sentry(): SentryModule {
   sentryModule ??= createRequire(import.meta.url)('@sentry/node') as SentryModule;
   return sentryModule;
 }
+import { readRegularFileSync } from '../runtime/index.js';
 import { TELEMETRY_BUILD_SETTINGS, isAllowedUploadAddress } from './build-settings.js';
 import { sanitizeSentryEvent } from './crash-report-sanitize.js';
 import { log, type VornLog } from './log.js';
 
 const SETTINGS_FILE = 'settings.json';
 const SETTINGS_VERSION = 8;
+/** The settings store refuses bigger files; so does this reader. */
+const SETTINGS_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface EarlyConsent {
   enabled: boolean;
@@ -66,7 +68,10 @@ export function readPreReadyConsent(dir?: string, options: PreReadyConsentOption
     const validate = opts.validateSettings;
     if (typeof validate !== 'function') return { ...NO_CONSENT };
     const file = path.join(settingsDirectory(dir, opts.userDataDir), SETTINGS_FILE);
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // Links, FIFOs and huge files are refused, as the settings store refuses them.
+    const read = readRegularFileSync(file, SETTINGS_MAX_BYTES);
+    if (!read.ok) return { ...NO_CONSENT };
+    const parsed: unknown = JSON.parse(read.data.toString('utf8').replace(/^\uFEFF/, ''));
     if (!isRecord(parsed) || parsed.version !== SETTINGS_VERSION) return { ...NO_CONSENT };
     if (validate(parsed) !== true) return { ...NO_CONSENT };
     const t = parsed.telemetry;

@@ -77,7 +77,7 @@ describe('log file', () => {
     log.info('[vorn] info is quiet');
     log.warn('[vorn] warn Bearer abcdefghij');
     log.error('[vorn] error');
-    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(fs.readdirSync(dir).map((n) => fs.statSync(path.join(dir, n)).size)).toEqual([0]);
     expect(writes).toHaveLength(2);
     expect(writes[0]).toMatch(LINE);
     expect(writes[0]).toContain(`warn Bearer${REDACTED}`);

@@ -9,6 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import util from 'node:util';
 import electronLog from 'electron-log/node';
+import {
+  PRIVATE_DIR_MODE,
+  PRIVATE_FILE_MODE,
+  SAFE_APPEND_FLAGS,
+  makePrivateDirectorySync,
+  preparePrivateFileSync,
+  truncateRegularFileSync,
+} from '../runtime/index.js';
 import { REDACTED, redactLogData } from './redaction.js';
 
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
@@ -96,7 +104,22 @@ const fileTransport = logger.transports.file;
 fileTransport.level = false;
 fileTransport.maxSize = LOG_MAX_BYTES;
 fileTransport.sync = true;
-fileTransport.writeOptions = { flag: 'a', mode: 0o600, encoding: 'utf8' };
+// The writer opens the path for every line: never through a link, never blocking on a FIFO.
+fileTransport.writeOptions = {
+  flag: SAFE_APPEND_FLAGS as unknown as NonNullable<typeof fileTransport.writeOptions>['flag'],
+  mode: PRIVATE_FILE_MODE,
+  encoding: 'utf8',
+};
+// Its own rotation falls back to reading and rewriting the file by path; this one never does.
+fileTransport.archiveLogFn = (file) => {
+  const current = file.toString();
+  const parsed = path.parse(current);
+  try {
+    fs.renameSync(current, path.join(parsed.dir, `${parsed.name}.old${parsed.ext}`));
+  } catch {
+    truncateRegularFileSync(current, PRIVATE_FILE_MODE);
+  }
+};
 (fileTransport as unknown as { transforms: unknown[] }).transforms = [lineTransform];
 
 const consoleTransport = logger.transports.console;
@@ -133,16 +156,28 @@ export function configureLog(options: LogOptions = {}): ConfigureLogResult {
 
   const filePath = path.resolve(dir, name);
   try {
-    fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
+    makePrivateDirectorySync(path.dirname(filePath), PRIVATE_DIR_MODE);
   } catch (e) {
     fileTransport.level = false;
     currentFile = null;
     const reason = `cannot create log directory ${dir}: ${(e as Error).message}`;
     return { ok: false, filePath: null, reason };
   }
+  // The writer would follow a planted link or block on a FIFO when it first opens the
+  // file; it only gets the path once it holds a private regular file.
+  const prepared = preparePrivateFileSync(filePath, PRIVATE_FILE_MODE);
+  if (!prepared.ok) {
+    fileTransport.level = false;
+    currentFile = null;
+    const reason = `log file ${filePath} ${prepared.message}`;
+    process.stderr.write(`[vorn] ${reason} — not logging to a file in this run\n`);
+    return { ok: false, filePath: null, reason };
+  }
   currentFile = filePath;
   fileTransport.resolvePathFn = () => filePath;
   fileTransport.level = 'info';
+  // Opens it now, right after the check, rather than at the first message.
+  fileTransport.getFile();
   return { ok: true, filePath };
 }
 

@@ -3,17 +3,34 @@
 // operation at a time, in request order.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import {
+  appendRegularFile,
+  readRegularFile,
+  removeStaleTempFilesSync,
+  tempNamePattern,
+  writeFileAtomic,
+  type FileRefusal,
+} from '../runtime/index.js';
 import { asQueuedEvent, type QueuedEvent } from './telemetry-events.js';
 
 export const QUEUE_FILE_NAME = 'telemetry-queue.log';
 export const MAX_BYTES = 1024 * 1024;
 /** A single event larger than this is not queued; it could defeat the size cap on its own. */
 export const MAX_EVENT_LINE_BYTES = 64 * 1024;
+/** Never read more than this: a bigger file was not written by the queue. */
+export const MAX_READ_BYTES = 4 * MAX_BYTES;
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** A link, FIFO, hard-linked or oversized file in the queue's place: not ours, replaced rather than used. */
+const isForeign = (r: FileRefusal): boolean => r.problem !== 'missing' && r.problem !== 'error';
+
+function failure(r: FileRefusal): Error {
+  return new Error(r.message);
 }
 
 function serialize(event: QueuedEvent): string {
@@ -38,6 +55,7 @@ export class TelemetryQueue {
 
   constructor(dir: string, fileName: string = QUEUE_FILE_NAME) {
     this.filePath = path.join(dir, fileName);
+    removeStaleTempFilesSync(dir, tempNamePattern(`${fileName}.tmp.`, '(\\d+)\\.\\d+\\.\\d+'));
   }
 
   /** Once set, the queue refuses every write and returns nothing, for the rest of the run. */
@@ -54,8 +72,10 @@ export class TelemetryQueue {
       if (Buffer.byteLength(line) > MAX_EVENT_LINE_BYTES) return;
       await this.ensureDir();
       await this.halveIfOversized();
-      await fsp.appendFile(this.filePath, line, { mode: FILE_MODE });
-      await fsp.chmod(this.filePath, FILE_MODE);
+      const appended = await appendRegularFile(this.filePath, line, FILE_MODE);
+      if (appended.ok) return;
+      if (!isForeign(appended)) throw failure(appended);
+      await this.rewrite(line);
     });
   }
 
@@ -64,16 +84,16 @@ export class TelemetryQueue {
     if (this.isDiscarded) return Promise.resolve([]);
     return this.run<QueuedEvent[]>([], async () => {
       if (this.isDiscarded) return [];
-      let text: string;
-      try {
-        text = await fsp.readFile(this.filePath, 'utf8');
-      } catch (err) {
-        if (isMissing(err)) return [];
-        throw err;
+      // Emptied through the descriptor it was read from, so no other file is emptied.
+      const read = await readRegularFile(this.filePath, MAX_READ_BYTES, { truncate: true });
+      if (!read.ok) {
+        if (read.problem === 'missing') return [];
+        if (!isForeign(read)) throw failure(read);
+        await this.rewrite('');
+        return [];
       }
-      await fsp.truncate(this.filePath, 0);
       const events: QueuedEvent[] = [];
-      for (const line of nonEmptyLines(text)) {
+      for (const line of nonEmptyLines(read.data.toString('utf8'))) {
         let parsed: unknown;
         try {
           parsed = JSON.parse(line);
@@ -101,14 +121,10 @@ export class TelemetryQueue {
     if (lines.length === 0) return Promise.resolve();
     return this.run(undefined, async () => {
       if (this.isDiscarded) return;
-      let current = '';
-      try {
-        current = await fsp.readFile(this.filePath, 'utf8');
-      } catch (err) {
-        if (!isMissing(err)) throw err;
-      }
+      const read = await readRegularFile(this.filePath, MAX_READ_BYTES);
+      if (!read.ok && !isForeign(read) && read.problem !== 'missing') throw failure(read);
       await this.ensureDir();
-      await this.rewrite(lines.join('') + current);
+      await this.rewrite(lines.join('') + (read.ok ? read.data.toString('utf8') : ''));
     });
   }
 
@@ -117,8 +133,7 @@ export class TelemetryQueue {
     this.isDiscarded = true;
     return this.run(undefined, async () => {
       await this.ensureDir();
-      await fsp.writeFile(this.filePath, '', { mode: FILE_MODE });
-      await fsp.chmod(this.filePath, FILE_MODE);
+      await this.rewrite('');
     });
   }
 
@@ -136,33 +151,29 @@ export class TelemetryQueue {
   private async halveIfOversized(): Promise<void> {
     let size: number;
     try {
-      size = (await fsp.stat(this.filePath)).size;
+      const st = await fsp.lstat(this.filePath);
+      // Anything but a regular file is replaced by the append itself.
+      if (!st.isFile()) return;
+      size = st.size;
     } catch (err) {
       if (isMissing(err)) return;
       throw err;
     }
     if (size <= MAX_BYTES) return;
-    const lines = nonEmptyLines(await fsp.readFile(this.filePath, 'utf8'));
+    const read = await readRegularFile(this.filePath, MAX_READ_BYTES);
+    if (!read.ok) {
+      if (!isForeign(read)) throw failure(read);
+      await this.rewrite('');
+      return;
+    }
+    const lines = nonEmptyLines(read.data.toString('utf8'));
     const kept = lines.slice(Math.floor(lines.length / 2));
     await this.rewrite(kept.length > 0 ? `${kept.join('\n')}\n` : '');
   }
 
-  /** Replaces the file's content through a private temporary file, so a crash leaves old or new, never half. */
+  /** Replaces the file through a private temporary file, so a crash leaves old or new, never half. */
   private async rewrite(text: string): Promise<void> {
     const tmp = `${this.filePath}.tmp.${process.pid}.${Date.now()}.${this.tmpCounter++}`;
-    let handle: fsp.FileHandle | undefined;
-    try {
-      handle = await fsp.open(tmp, 'wx', FILE_MODE);
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      await fsp.rename(tmp, this.filePath);
-      await fsp.chmod(this.filePath, FILE_MODE);
-    } catch (err) {
-      await handle?.close().catch(() => undefined);
-      await fsp.unlink(tmp).catch(() => undefined);
-      throw err;
-    }
+    await writeFileAtomic(this.filePath, tmp, text, FILE_MODE);
   }
 }

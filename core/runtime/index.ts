@@ -44,3 +44,26 @@ export {
   type OsKind,
 } from './program-paths.js';
 export { GIT_REDIRECT_VARS, gitChildEnv } from './git-env.js';
+export {
+  PRIVATE_FILE_MODE,
+  PRIVATE_DIR_MODE,
+  SAFE_APPEND_FLAGS,
+  openRegularFileSync,
+  openRegularFile,
+  readRegularFileSync,
+  readRegularFile,
+  appendRegularFileSync,
+  appendRegularFile,
+  preparePrivateFileSync,
+  chmodRegularFileSync,
+  truncateRegularFileSync,
+  tightenDirectorySync,
+  makePrivateDirectorySync,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  isProcessAlive,
+  tempNamePattern,
+  removeStaleTempFilesSync,
+  type FileProblem,
+  type FileRefusal,
+} from './private-file.js';

@@ -15,6 +15,7 @@ export {
   freshTelemetry,
   readVersion,
   validateSettings,
+  salvageSettings,
   type Settings,
   type SettingsPatch,
   type TelemetrySettings,
@@ -22,6 +23,7 @@ export {
   type Editor,
   type AgentSetting,
   type SettingsValidation,
+  type SettingsSalvage,
 } from './settings-schema.js';
 export { migrations, migrateToCurrent, type Migration, type MigrationContext, type MigrationOutcome } from './migrations.js';
 export {
@@ -32,12 +34,14 @@ export {
   ENCRYPTION_PREFIX,
   type SecretStorage,
 } from './secret-storage.js';
-export { SETTINGS_DIR_MODE, SETTINGS_FILE_MODE } from './atomic-write.js';
 export {
   SettingsStore,
   defaultDirectory,
   SETTINGS_FILE_NAME,
   SETTINGS_DEBOUNCE_MS,
+  SETTINGS_DIR_MODE,
+  SETTINGS_FILE_MODE,
+  SETTINGS_MAX_BYTES,
   type SettingsStoreOptions,
   type SettingsListener,
   type SettingsUpdateResult,

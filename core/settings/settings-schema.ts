@@ -92,6 +92,40 @@ export function validateSettings(input: unknown): SettingsValidation {
   return { ok: false, message: describeIssues(result.error.issues) };
 }
 
+export type SettingsSalvage = { ok: true; value: Settings; dropped: string[]; message: string } | { ok: false; message: string };
+
+/**
+ * Validation that keeps what it can: every top-level field that fails is dropped (back
+ * to its default, or absent when optional; a bad telemetry record becomes a fresh one)
+ * and the rest is validated again. Fails only when the record as a whole is unusable.
+ */
+export function salvageSettings(input: unknown, now: number = Date.now()): SettingsSalvage {
+  let result: ReturnType<typeof SettingsSchema.safeParse>;
+  try {
+    result = SettingsSchema.safeParse(input);
+  } catch (e) {
+    return { ok: false, message: `(record): unreadable value (${e instanceof Error ? e.message : String(e)})` };
+  }
+  if (result.success) return { ok: true, value: result.data, dropped: [], message: '' };
+  const message = describeIssues(result.error.issues);
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) return { ok: false, message };
+  const dropped: string[] = [];
+  for (const issue of result.error.issues) {
+    const key = issue.path[0];
+    if (typeof key !== 'string' || key === 'version') return { ok: false, message };
+    if (!dropped.includes(key)) dropped.push(key);
+  }
+  const kept: Record<string, unknown> = { ...(input as Record<string, unknown>) };
+  for (const key of dropped) delete kept[key];
+  if (dropped.includes('telemetry')) kept.telemetry = freshTelemetry(now);
+  const again = validateSettings(kept);
+  if (!again.ok) return { ok: false, message };
+  // Listed in the record's own field order.
+  const order = Object.keys(SettingsSchema.shape);
+  dropped.sort((a, b) => order.indexOf(a) - order.indexOf(b));
+  return { ok: true, value: again.value, dropped, message };
+}
+
 /** A fresh telemetry record: new identity, consent off. */
 export function freshTelemetry(now: number = Date.now()): TelemetrySettings {
   return {

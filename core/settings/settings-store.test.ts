@@ -86,21 +86,13 @@ describe('load', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('deletes leftover temporary files and nothing else', () => {
-    writeRaw(JSON.stringify(v8()));
-    fs.writeFileSync(path.join(dir, 'settings.json.tmp.123.456'), '{"half');
-    fs.writeFileSync(path.join(dir, 'settings.json.tmp'), 'x');
-    fs.writeFileSync(path.join(dir, 'llm-usage-cache.json'), '{}');
-    fs.writeFileSync(path.join(dir, 'settings.json.corrupt-1'), '{');
-    open();
-    expect(listDir()).toEqual(['llm-usage-cache.json', 'settings.json', 'settings.json.corrupt-1']);
-  });
-
   it('leaves an unreadable file unchanged and runs in memory', async () => {
     fs.mkdirSync(file(), { recursive: true });
     const store = open();
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/^\[vorn:settings\] read failed: .*EISDIR.* — using defaults \(in-memory only\)$/);
+    expect(warnings[0]).toBe(
+      `[vorn:settings] ${file()} is a directory — refusing to read it; it stays where it is. Running with in-memory defaults for this session.`,
+    );
     expect(store.isInMemory()).toBe(true);
     store.update({ hotkey: 'Y' });
     await store.flush();
@@ -116,26 +108,73 @@ describe('load', () => {
     ['JSON null', 'null', /^\[vorn:settings\] file is not a JSON object — recovering with defaults$/],
     ['a JSON text', '"settings"', /^\[vorn:settings\] file is not a JSON object — recovering with defaults$/],
     [
-      'a null token in a version 8 file',
-      JSON.stringify(v8({ githubToken: null })),
-      /^\[vorn:settings\] schema validation failed: githubToken: .+ — recovering with defaults$/,
-    ],
-    [
       'a version 7 file without telemetry',
       JSON.stringify({ version: 7 }),
       /^\[vorn:settings\] schema validation failed: telemetry: .+ — recovering with defaults$/,
     ],
-  ])('moves %s aside intact and writes defaults', (_name, text, warning) => {
+  ])('moves %s aside intact, writes defaults and names the copy', (_name, text, warning) => {
     writeRaw(text);
     const store = open();
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(warning);
     const corrupt = path.join(dir, `settings.json.corrupt-${START}`);
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toMatch(warning);
+    expect(warnings[1]).toBe(`[vorn:settings] the original file is kept as ${corrupt}`);
     expect(fs.readFileSync(corrupt, 'utf8')).toBe(text);
     expect(mode(corrupt)).toBe(0o600);
     expect(onDisk()).toEqual(store.get());
     expect(store.get().telemetry.anonId).toMatch(UUID_V4);
     expect(store.isInMemory()).toBe(false);
+  });
+
+  it('keeps every field of a version 8 file that is valid on its own, and names the dropped ones and the copy', () => {
+    const text = JSON.stringify(
+      v8({
+        hotkey: 'Alt+K',
+        githubToken: TOKEN,
+        watchedDirsOverride: ['/Users/me/src'],
+        defaultEditor: 'emacs',
+        scanningPaused: 'yes',
+      }),
+    );
+    writeRaw(text);
+    const store = open({ secretStorage: fakeStorage() });
+    const backup = path.join(dir, `settings.json.corrupt-${START}`);
+    expect(store.get()).toMatchObject({
+      hotkey: 'Alt+K',
+      githubToken: TOKEN,
+      watchedDirsOverride: ['/Users/me/src'],
+      defaultEditor: 'open',
+      scanningPaused: false,
+      telemetry: { anonId: UUID, enabled: true },
+    });
+    expect(store.isInMemory()).toBe(false);
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toMatch(
+      /^\[vorn:settings\] schema validation failed: defaultEditor: .+; scanningPaused: .+ — keeping the other fields, defaultEditor and scanningPaused back to their defaults$/,
+    );
+    expect(warnings[1]).toBe(`[vorn:settings] the original file is kept as ${backup}`);
+    expect(fs.readFileSync(backup, 'utf8')).toBe(text);
+    expect(mode(backup)).toBe(0o600);
+    const disk = onDisk();
+    expect(disk).toMatchObject({ hotkey: 'Alt+K', watchedDirsOverride: ['/Users/me/src'], defaultEditor: 'open' });
+    expect(String(disk.githubToken)).toMatch(/^enc:/);
+  });
+
+  it('gives a version 8 file with a bad telemetry record a fresh one and keeps the rest', () => {
+    writeRaw(JSON.stringify(v8({ hotkey: 'Alt+T', githubToken: null, telemetry: { anonId: 'not-a-uuid' } })));
+    const store = open();
+    expect(store.get().hotkey).toBe('Alt+T');
+    expect('githubToken' in store.get()).toBe(false);
+    expect(store.get().telemetry).toMatchObject({ enabled: false, firstLaunchAt: START });
+    expect(store.get().telemetry.anonId).toMatch(UUID_V4);
+    expect(warnings[0]).toMatch(/ — keeping the other fields, githubToken and telemetry back to their defaults$/);
+  });
+
+  it('accepts a UTF-8 byte order mark before the JSON', () => {
+    writeRaw(`\uFEFF${JSON.stringify(v8({ hotkey: 'Alt+B' }))}`);
+    const store = open();
+    expect(warnings).toEqual([]);
+    expect(store.get().hotkey).toBe('Alt+B');
   });
 
   it('redacts the validation message of a rejected file', () => {
@@ -163,7 +202,7 @@ describe('load', () => {
     };
     blockTmp();
     const s1 = open();
-    expect(warnings[1]).toMatch(/^\[vorn:settings\] defaults write after corrupt recovery failed: .*EEXIST/);
+    expect(warnings[2]).toMatch(/^\[vorn:settings\] defaults write after corrupt recovery failed: .*EEXIST/);
     expect(s1.isInMemory()).toBe(true);
 
     fs.rmSync(dir, { recursive: true });

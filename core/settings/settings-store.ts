@@ -3,9 +3,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
-import { realClock, type Clock, type TimerHandle } from '../runtime/index.js';
+import {
+  chmodRegularFileSync,
+  makePrivateDirectorySync,
+  readRegularFileSync,
+  realClock,
+  removeStaleTempFilesSync,
+  tempNamePattern,
+  tightenDirectorySync,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  type Clock,
+  type TimerHandle,
+} from '../runtime/index.js';
 import { redactString, redactValue, replaceRegisteredSecret } from '../privacy/index.js';
-import { SETTINGS_DIR_MODE, SETTINGS_FILE_MODE, writeFileAtomic, writeFileAtomicSync } from './atomic-write.js';
 import { migrateToCurrent } from './migrations.js';
 import {
   decryptSensitiveFields,
@@ -18,11 +29,17 @@ import {
   CURRENT_SCHEMA_VERSION,
   defaultSettings,
   readVersion,
+  salvageSettings,
   validateSettings,
   type Settings,
 } from './settings-schema.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
+export const SETTINGS_DIR_MODE = 0o700;
+/** Also the mode of the temporary files and the moved-aside copies. */
+export const SETTINGS_FILE_MODE = 0o600;
+/** A settings record is a few KiB; a file far beyond that is not one and is not read. */
+export const SETTINGS_MAX_BYTES = 4 * 1024 * 1024;
 export const SETTINGS_DEBOUNCE_MS = 500;
 const PREFIX = '[vorn:settings] ';
 
@@ -54,6 +71,9 @@ export function defaultDirectory(appDataDir?: string): string {
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const listFields = (names: readonly string[]): string =>
+  names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 
 const isPlainRecord = (v: unknown): v is Record<string, unknown> => {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
@@ -174,18 +194,12 @@ export class SettingsStore {
   // ---- load ----
 
   private load(): void {
-    this.removeTempFiles();
+    // Before anything can make the load stop early: the mode is repaired on every path.
+    tightenDirectorySync(this.directory, SETTINGS_DIR_MODE);
+    removeStaleTempFilesSync(this.directory, tempNamePattern(`${this.fileName}.tmp.`, '(\\d+)\\.\\d+'));
 
-    let exists: boolean;
-    try {
-      fs.lstatSync(this.filePath);
-      exists = true;
-    } catch (e) {
-      // ENOTDIR: a parent is a file, so the settings file cannot exist either.
-      const code = (e as NodeJS.ErrnoException).code;
-      exists = code !== 'ENOENT' && code !== 'ENOTDIR';
-    }
-    if (!exists) {
+    const read = readRegularFileSync(this.filePath, SETTINGS_MAX_BYTES);
+    if (!read.ok && read.problem === 'missing') {
       this.current = defaultSettings(this.clock.now());
       if (!this.checkDirectory()) return;
       try {
@@ -196,16 +210,20 @@ export class SettingsStore {
       }
       return;
     }
-
-    let text: string;
-    try {
-      text = fs.readFileSync(this.filePath, 'utf8');
-    } catch (e) {
-      this.warn(`read failed: ${errorText(e)} — using defaults (in-memory only)`);
+    if (!read.ok) {
       this.current = defaultSettings(this.clock.now());
       this.inMemory = true;
+      if (read.problem === 'error') {
+        this.warn(`read failed: ${read.message} — using defaults (in-memory only)`);
+      } else {
+        // A link, FIFO or huge file is not ours to read or move: it stays for the user to look at.
+        this.warn(
+          `${this.filePath} ${read.message} — refusing to read it; it stays where it is. Running with in-memory defaults for this session.`,
+        );
+      }
       return;
     }
+    const text = read.data.toString('utf8').replace(/^\uFEFF/, '');
 
     let parsed: unknown;
     try {
@@ -248,69 +266,55 @@ export class SettingsStore {
     const decrypted = decryptSensitiveFields(migrated.record, this.storage);
     const validation = validateSettings(decrypted);
     if (!validation.ok) {
+      // A current file keeps what is valid in it: one bad field must not cost the token
+      // and the watched folders. Older files went through migration and are rebuilt whole.
+      const salvage = version === CURRENT_SCHEMA_VERSION ? salvageSettings(decrypted, this.clock.now()) : undefined;
+      if (salvage?.ok) {
+        this.warn(
+          `schema validation failed: ${redactString(salvage.message)} — keeping the other fields, ${listFields(salvage.dropped)} back to ${salvage.dropped.length === 1 ? 'its default' : 'their defaults'}`,
+        );
+        this.recoverCorrupt(salvage.value);
+        return;
+      }
       this.warn(`schema validation failed: ${redactString(validation.message)} — recovering with defaults`);
       this.recoverCorrupt();
       return;
     }
     this.current = validation.value;
     replaceRegisteredSecret(this.current.githubToken);
-    try {
-      fs.chmodSync(this.filePath, SETTINGS_FILE_MODE);
-    } catch {
-      // Mode repair is best effort.
-    }
+    // Best effort; never through a link or onto a file with other names.
+    chmodRegularFileSync(this.filePath, SETTINGS_FILE_MODE);
     this.checkDirectory();
   }
 
-  private removeTempFiles(): void {
-    let names: string[];
-    try {
-      names = fs.readdirSync(this.directory);
-    } catch {
-      return;
-    }
-    const prefix = `${this.fileName}.tmp`;
-    for (const name of names) {
-      if (!name.startsWith(prefix)) continue;
-      try {
-        fs.rmSync(path.join(this.directory, name), { force: true });
-      } catch {
-        // Left for the next start.
-      }
-    }
-  }
-
-  private recoverCorrupt(): void {
+  /**
+   * Moves the unusable file aside (the copy is named in a warning) and writes `record`,
+   * defaults unless a salvaged record is given. When the move fails nothing is written.
+   */
+  private recoverCorrupt(salvaged?: Settings): void {
+    const record = salvaged ?? defaultSettings(this.clock.now());
     const target = `${this.filePath}.corrupt-${this.clock.now()}`;
-    this.current = defaultSettings(this.clock.now());
-    replaceRegisteredSecret(undefined);
+    this.current = record;
+    replaceRegisteredSecret(this.current.githubToken);
     try {
       fs.renameSync(this.filePath, target);
     } catch {
       this.inMemory = true;
       return;
     }
-    try {
-      fs.chmodSync(target, SETTINGS_FILE_MODE);
-    } catch {
-      // Best effort.
-    }
+    chmodRegularFileSync(target, SETTINGS_FILE_MODE);
+    this.warn(`the original file is kept as ${target}`);
     try {
       this.writeSync();
     } catch (e) {
-      this.warn(`defaults write after corrupt recovery failed: ${errorText(e)}`);
+      this.warn(`${salvaged ? 'write of the kept fields' : 'defaults write'} after corrupt recovery failed: ${errorText(e)}`);
       this.inMemory = true;
     }
   }
 
   private checkDirectory(): boolean {
     try {
-      fs.mkdirSync(this.directory, { recursive: true, mode: SETTINGS_DIR_MODE });
-      try {
-        fs.chmodSync(this.directory, SETTINGS_DIR_MODE);
-      } catch {
-        // Best effort; writability is tested next.
-      }
+      makePrivateDirectorySync(this.directory, SETTINGS_DIR_MODE);
       fs.accessSync(this.directory, fs.constants.W_OK);
       return true;
     } catch (e) {
@@ -341,7 +345,7 @@ export class SettingsStore {
   }
 
   private writeSync(): void {
-    writeFileAtomicSync(this.filePath, this.tmpPath(), this.serialize());
+    writeFileAtomicSync(this.filePath, this.tmpPath(), this.serialize(), SETTINGS_FILE_MODE);
   }
 
   private scheduleWrite(): void {
@@ -365,7 +369,7 @@ export class SettingsStore {
     // Writes run one after another so an older record can never land after a newer one.
     const previous = this.pendingWrite ?? Promise.resolve();
     const write = previous
-      .then(() => writeFileAtomic(this.filePath, tmp, text))
+      .then(() => writeFileAtomic(this.filePath, tmp, text, SETTINGS_FILE_MODE))
       .then(
         () => {
           this.completedWrites++;

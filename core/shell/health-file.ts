@@ -1,6 +1,7 @@
-import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { appendRegularFileSync } from '../runtime/index.js';
 
 export const HEALTH_FILE_NAME = 'memory.jsonl';
 export const FALLBACK_HEALTH_FILE_NAME = 'vorn-memory.jsonl';
@@ -37,11 +38,6 @@ export function rotationPath(filePath: string, n: number): string {
   return path.join(dir, rotated);
 }
 
-// The fallback file sits in a temporary directory others may write to: never follow a planted
-// link, and never block the event loop opening a planted FIFO.
-const APPEND_NO_FOLLOW =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
 /** The sample's JSON line (with newline), or undefined when the sample is not one. */
@@ -68,7 +64,8 @@ export function rotateIfNeeded(filePath: string): boolean {
   if (typeof filePath !== 'string' || filePath === '') return false;
   let size: number;
   try {
-    size = statSync(filePath).size;
+    // The entry itself: a planted link is shifted like the file, never measured through.
+    size = lstatSync(filePath).size;
   } catch {
     return false;
   }
@@ -98,21 +95,7 @@ export function appendSample(sample: HealthSample, filePath: string = healthFile
     return false;
   }
   rotateIfNeeded(filePath);
-  let fd: number | undefined;
-  try {
-    fd = openSync(filePath, APPEND_NO_FOLLOW, 0o600);
-    if (!fstatSync(fd).isFile()) return false;
-    writeSync(fd, line, null, 'utf8');
-    return true;
-  } catch {
-    return false;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        /* nothing left to lose */
-      }
-    }
-  }
+  // The fallback file sits in a temporary directory others may write to: a planted link,
+  // FIFO or hard link is refused rather than written through.
+  return appendRegularFileSync(filePath, line).ok;
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,6 +85,23 @@ describe('memory file', () => {
     symlinkSync(target, file);
     expect(appendSample(sample(), file)).toBe(false);
     expect(readFileSync(target, 'utf8')).toBe('keep\n');
+  });
+
+  it('tightens an existing file to 600, and never appends to a file with another hard link', () => {
+    const file = path.join(dir, 'memory.jsonl');
+    writeFileSync(file, '', { mode: 0o644 });
+    chmodSync(file, 0o644);
+    expect(appendSample(sample(), file)).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const other = path.join(dir, 'victim');
+    writeFileSync(other, 'keep\n');
+    chmodSync(other, 0o644);
+    rmSync(file);
+    linkSync(other, file);
+    expect(appendSample(sample(), file)).toBe(false);
+    expect(readFileSync(other, 'utf8')).toBe('keep\n');
+    expect(statSync(other).mode & 0o777).toBe(0o644);
   });
 
   // Run in a child: a blocking open would freeze this worker's event loop, and the test with it.
