@@ -53,6 +53,8 @@ export interface WebPlatformOptions {
   colour?: boolean;
   /** Ends the process; `process.exit` by default. */
   exit?: (code: number) => void;
+  /** The pid recorded in the lock file; this process's by default. */
+  pid?: number;
   /** false: leave Ctrl-C alone (tests); by default it quits like the tray menu's Quit. */
   quitOnInterrupt?: boolean;
   logger?: VornLog;
@@ -281,6 +283,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       if (lock) return { acquired: true };
       const attempt = await acquireInstanceLock({
         path: path.join(vornDir, LOCK_FILE_NAME),
+        pid: options.pid,
         // A recycled pid with nothing on the recorded port is not a running copy.
         isHolderAlive: async (r) => pidExists(r.pid) && (r.port === null || (await somethingListens(r.port))),
       });
