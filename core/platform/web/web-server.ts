@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../../bridge/contract.js';
 import { log, type VornLog } from '../../privacy/index.js';
@@ -50,7 +50,12 @@ export class WebServer {
     this.pageRoot = options.pageRoot;
     // No compression: a small inflated frame must not grow past what maxPayload guards.
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.server = createServer((req, res) => void this.onRequest(req, res));
+    this.server = createServer((req, res) => {
+      this.onRequest(req, res).catch((e: unknown) => {
+        this.logger.warn('[vorn] the popover page server failed a request:', e);
+        res.destroy();
+      });
+    });
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.server.on('clientError', (_e, socket) => socket.destroy());
   }
@@ -138,9 +143,8 @@ export class WebServer {
       await file.close().catch(() => undefined);
       return;
     }
-    const stream = file.createReadStream({ autoClose: true });
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // pipeline closes the file also when the client goes away mid-transfer.
+    pipeline(file.createReadStream({ autoClose: true }), res, () => undefined);
   }
 
   /**
