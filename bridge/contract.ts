@@ -256,6 +256,8 @@ export type OneWayHandlers = { [K in OneWayName]: OneWayHandler<K> };
 // ---------------------------------------------------------------------------
 // Wire format of the web transport (JSON text frames)
 
+export const BRIDGE_WS_PATH = '/bridge';
+
 /** Largest frame either side accepts; a larger one closes the connection. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
