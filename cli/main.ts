@@ -38,7 +38,7 @@ async function runStatus(json: boolean, noColor: boolean): Promise<number> {
   const report = await collectStatus({
     onProgress: interactive
       ? (waiting) => {
-          if (waiting.length) process.stderr.write(`vorn: still scanning ${waiting.join(', ')}…\n`);
+          if (waiting.length) process.stderr.write(`vorn: still waiting for ${waiting.join(', ')}…\n`);
         }
       : undefined,
   });

@@ -26,10 +26,8 @@ export interface CollectStatusOptions {
   onProgress?: (waitingFor: string[]) => void;
 }
 
-const PIPELINE = new Set(['ports', 'processes', 'git']);
-
 /**
- * Runs every scanner once, then one correlation pass over those results and the
+ * Runs every scanner once, then the correlation pass over those results and the
  * badge rule, and stops. GitHub reads the git result, so it is scanned again once
  * the first git result is in.
  */
@@ -43,61 +41,63 @@ export async function collectStatus(opts: CollectStatusOptions = {}): Promise<St
   }
 }
 
-function waitForScans(runtime: Runtime, limitMs: number, onProgress?: (w: string[]) => void): Promise<void> {
-  const { store, scheduler } = runtime;
+/** What the wait needs of the runtime. */
+export interface ScanWaitRuntime {
+  store: Pick<Runtime['store'], 'on' | 'off' | 'getResult'>;
+  scheduler: Pick<Runtime['scheduler'], 'requestImmediate'>;
+  correlationService: Pick<Runtime['correlationService'], 'settled'>;
+  scanners: readonly Pick<Runtime['scanners'][number], 'id'>[];
+}
+
+/**
+ * Resolves once every scanner has its first result (GitHub's taken after git's) and
+ * the correlation passes those results triggered have run, or when the limit passes.
+ */
+export function waitForScans(
+  runtime: ScanWaitRuntime,
+  limitMs: number,
+  onProgress?: (waitingFor: string[]) => void,
+): Promise<void> {
+  const { store, scheduler, correlationService } = runtime;
   const ids = runtime.scanners.map((s) => s.id);
   const fresh = new Set<string>();
-  let githubAfterGit = false;
-  let lastPipelineAt = 0;
-  let graphAfterPipeline = false;
+  let githubAfterGit = !ids.includes('github');
+  let scansIn = false;
 
   return new Promise<void>((resolve) => {
-    let progressTimer: NodeJS.Timeout | undefined;
+    let finished = false;
     const limit = setTimeout(done, limitMs);
-    const finishedWaiting = () =>
-      ids.every((id) => fresh.has(id)) && (githubAfterGit || !ids.includes('github')) && graphAfterPipeline;
+    const waitingFor = () => (scansIn ? ['correlation'] : ids.filter((id) => !fresh.has(id)));
+    const progressTimer = onProgress ? setInterval(() => onProgress(waitingFor()), 2000) : undefined;
+    progressTimer?.unref();
 
     function done() {
+      if (finished) return;
+      finished = true;
       clearTimeout(limit);
       if (progressTimer) clearInterval(progressTimer);
       store.off('update', onUpdate);
-      store.off('correlation', onGraph);
       resolve();
+    }
+    function check() {
+      if (scansIn || !githubAfterGit || !ids.every((id) => fresh.has(id))) return;
+      scansIn = true;
+      store.off('update', onUpdate);
+      // The service heard each result before this listener did, so the pass it owes
+      // for the last of them is already due or running.
+      void correlationService.settled().then(done);
     }
     function onUpdate(id: string) {
       fresh.add(id);
-      if (PIPELINE.has(id)) {
-        lastPipelineAt = Date.now();
-        graphAfterPipeline = false;
-      }
       if (id === 'git') scheduler.requestImmediate('github');
       else if (id === 'github' && fresh.has('git')) githubAfterGit = true;
-      if (finishedWaiting()) done();
-    }
-    function onGraph(graph: CorrelationGraph) {
-      const at = graph?.stats?.computedAt ?? Date.now();
-      if (ids.filter((id) => PIPELINE.has(id)).every((id) => fresh.has(id)) && at >= lastPipelineAt) {
-        graphAfterPipeline = true;
-      }
-      if (finishedWaiting()) done();
+      check();
     }
     store.on('update', onUpdate);
-    store.on('correlation', onGraph);
     // Results that landed while startRuntime was returning count as first results.
-    for (const id of ids) {
-      const r = store.getResult(id);
-      if (!r) continue;
-      fresh.add(id);
-      if (PIPELINE.has(id)) lastPipelineAt = Math.max(lastPipelineAt, r.startedAt + r.durationMs);
-    }
+    for (const id of ids) if (store.getResult(id)) fresh.add(id);
     if (fresh.has('git')) scheduler.requestImmediate('github');
-    const graph = store.getCorrelation();
-    if (graph) onGraph(graph);
-    else if (finishedWaiting()) done();
-    if (onProgress) {
-      progressTimer = setInterval(() => onProgress(ids.filter((id) => !fresh.has(id))), 2000);
-      progressTimer.unref();
-    }
+    check();
   });
 }
 
