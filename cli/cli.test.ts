@@ -10,6 +10,7 @@ import { PLAIN } from './status.js';
 import { APP_NODE_FLAGS } from './node-flags.js';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'vorn.mjs');
+const ROOT = join(dirname(ENTRY), '..');
 
 let fx: TempHome;
 beforeAll(() => {
@@ -23,10 +24,10 @@ function env(): NodeJS.ProcessEnv {
 
 describe('Node options of the app', () => {
   it('the entry and the package scripts start node with them, and the entry runs as a program', () => {
-    const root = join(dirname(ENTRY), '..');
-    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
     const flags = APP_NODE_FLAGS.join(' ');
-    expect(pkg.scripts.start).toBe(`node ${flags} cli/vorn.mjs`);
+    // exec: npm's SIGTERM then reaches Vorn itself, not a shell that would leave it behind
+    expect(pkg.scripts.start).toBe(`exec node ${flags} cli/vorn.mjs`);
     expect(pkg.scripts.vorn).toBe(pkg.scripts.start);
     expect(readFileSync(ENTRY, 'utf8').split('\n')[0]).toBe(`#!/usr/bin/env -S node ${flags}`);
     const r = spawnSync(ENTRY, ['--help'], { env: env(), encoding: 'utf8', timeout: 60_000 });
@@ -117,4 +118,75 @@ describe('vorn command', () => {
     expect(r.stderr).toContain('unknown command "stats"');
     expect(r.stdout).toBe('');
   });
+});
+
+interface PsRow {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  stat: string;
+  args: string;
+}
+
+function psTable(): PsRow[] {
+  const r = spawnSync('ps', ['-A', '-o', 'pid=,ppid=,pgid=,stat=,args='], { encoding: 'utf8' });
+  return r.stdout
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), pgid: Number(m[3]), stat: m[4], args: m[5] }));
+}
+
+/** A zombie has ended; only its parent has not reaped it yet. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  return !psTable().some((p) => p.pid === pid && p.stat.startsWith('Z'));
+}
+
+async function until(what: string, ok: () => boolean, limitMs: number): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`${what} not within ${limitMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    'stops Vorn within 5 s when the npm process gets %s, and leaves no process behind',
+    async (signal) => {
+      // Its own process group, so that whatever the run leaves can be found and cleared.
+      const npm = spawn('npm', ['start'], {
+        cwd: ROOT,
+        env: { ...env(), npm_config_update_notifier: 'false' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      const group = npm.pid ?? -1;
+      let out = '';
+      npm.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
+      npm.stderr.on('data', (b: Buffer) => (out += b.toString('utf8')));
+      try {
+        await until(`a badge line (output: ${out})`, () => /^\d\d:\d\d:\d\d {2}\w/m.test(out), 60_000);
+        // The innermost process running the entry (a shell running it may sit above).
+        const runs = psTable().filter((p) => p.pgid === group && p.pid !== group && p.args.includes('cli/vorn.mjs'));
+        const vorn = runs.find((p) => !runs.some((q) => q.ppid === p.pid));
+        expect(vorn, 'the Vorn process under npm').toBeDefined();
+        process.kill(group, signal);
+        await until('the Vorn process ending', () => !alive(vorn!.pid), 5000);
+        await until('an empty process group', () => !psTable().some((p) => p.pgid === group && !p.stat.startsWith('Z')), 5000);
+      } finally {
+        try {
+          process.kill(-group, 'SIGKILL');
+        } catch {
+          // the group is gone already
+        }
+      }
+    },
+    90_000,
+  );
 });

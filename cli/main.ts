@@ -3,6 +3,7 @@ import { validateSettings } from '../core/settings/index.js';
 import { startRuntime, type Runtime } from '../core/runtime/start-runtime.js';
 import { BadgeService, startHealthMonitor, stopHealthMonitor } from '../core/shell/index.js';
 import { HELP_TEXT, parseArgs } from './args.js';
+import { launchedByNpm, watchParent } from './parent-watch.js';
 import { ansiPaint, collectStatus, formatStatus, PLAIN, type Paint } from './status.js';
 import { TerminalTray } from './terminal-tray.js';
 import { vornVersion } from './version.js';
@@ -107,6 +108,7 @@ async function runForeground(noColor: boolean): Promise<number> {
       }, SHUTDOWN_LIMIT_MS);
       watchdog.unref();
       try {
+        stopParentWatch();
         unsubscribe();
         telemetry.capture('app_quit', { session_duration_s: Math.floor(telemetry.uptimeSeconds()), reason: 'user' });
         await telemetry.shutdown();
@@ -124,5 +126,7 @@ async function runForeground(noColor: boolean): Promise<number> {
     const onTerm = () => void shutdown('SIGTERM');
     process.on('SIGINT', onInt);
     process.on('SIGTERM', onTerm);
+    // Under npm, a stopped `npm start` must not leave Vorn scanning on its own.
+    const stopParentWatch = launchedByNpm() ? watchParent(() => void shutdown('parent gone')) : () => {};
   });
 }
