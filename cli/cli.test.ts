@@ -6,7 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../core/runtime/fixtures/temp-home.js';
 import { parseArgs } from './args.js';
 import { formatBadgeLine } from './terminal-tray.js';
-import { PLAIN } from './status.js';
+import { formatStatus, PLAIN, repoStateText } from './status.js';
+import { makeResult } from '../core/runtime/index.js';
+import { makeRemoteHome } from './fixtures/remote-home.js';
+import type { GitRepoEntry } from '../core/git/index.js';
 import { APP_NODE_FLAGS } from './node-flags.js';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'vorn.mjs');
@@ -62,6 +65,36 @@ describe('parseArgs', () => {
   });
 });
 
+describe('repoStateText', () => {
+  const entry = (e: Partial<GitRepoEntry>): GitRepoEntry => ({
+    path: '/r/a', name: 'a', isDirty: false, staged: 0, unstaged: 0, untracked: 0, ahead: 0, behind: 0,
+    hasConflicts: false, lastScanStatus: 'fresh', lastScanAt: 1, ...e,
+  });
+  it.each([
+    [{ hasConflicts: true, unstaged: 2, isDirty: true }, 'conflicts, dirty (0 staged, 2 unstaged, 0 untracked)'],
+    [{ untracked: 3 }, '3 untracked'],
+    [{ untracked: 1, ahead: 1, behind: 4, isDirty: true }, '1 untracked, 1 to push, 4 to pull'],
+    [{}, 'clean'],
+  ])('reads %j as "%s"', (fields, text) => {
+    expect(repoStateText(entry(fields), PLAIN)).toBe(text);
+  });
+
+  it('claims neither a branch nor "clean" for a repository it has no data for yet', () => {
+    const never = entry({ name: 'later', lastScanStatus: 'stale', lastScanAt: undefined });
+    const text = formatStatus(
+      {
+        scans: { git: makeResult('git', 0, 'ok', [never]) },
+        crashState: {},
+        badge: { state: 'green', tooltip: 'Vorn', lines: [] },
+        health: [],
+        scanners: ['git'],
+      },
+      PLAIN,
+    );
+    expect(text).toContain('\n  later  stale\n');
+  });
+});
+
 describe('formatBadgeLine', () => {
   it('prints the time, the state and every tooltip line on one line', () => {
     const line = formatBadgeLine(new Date(2026, 0, 2, 3, 4, 5), 'red', 'PostgreSQL crashed\n2 dirty repos', PLAIN);
@@ -94,6 +127,21 @@ describe('vorn command', () => {
     expect(r.stdout).toMatch(/^ {2}dirty-api +main {2}dirty \(0 staged, 1 unstaged, 0 untracked\)/m);
     expect(r.stdout).toContain('Homebrew');
     expect(r.stdout).toMatch(/Claude Code +today/);
+  });
+
+  it('says what an upstream holds: commits to push, commits to pull, with changes when both', () => {
+    const home = makeRemoteHome();
+    try {
+      const r = spawnSync(process.execPath, [ENTRY, 'status'], { env: { ...env(), HOME: home }, encoding: 'utf8', timeout: 120_000 });
+      expect(r.status).toBe(0);
+      const line = (name: string) => r.stdout.split('\n').find((l) => l.startsWith(`  ${name} `))?.replace(/ +/g, ' ');
+      expect(line('ahead')).toBe(' ahead main 2 to push');
+      expect(line('behind')).toBe(' behind main 1 to pull');
+      expect(line('both')).toBe(' both main dirty (0 staged, 1 unstaged, 0 untracked), 1 to push');
+      expect(line('in-sync')).toBe(' in-sync main clean');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('shows the badge as it runs and stops on SIGTERM within 5 s', async () => {

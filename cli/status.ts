@@ -162,6 +162,21 @@ function statusNote(r: ScanResult | undefined): string {
   return r.reason ? `${r.status} — ${r.reason}` : r.status;
 }
 
+/** The work a repository holds: changes, conflicts, commits to push or to pull; "clean" for none. */
+export function repoStateText(e: GitRepoEntry, paint: Paint = PLAIN): string {
+  const parts: string[] = [];
+  if (e.hasConflicts) parts.push(paint.state('red', 'conflicts'));
+  if (e.staged > 0 || e.unstaged > 0) {
+    parts.push(paint.state('yellow', `dirty (${e.staged} staged, ${e.unstaged} unstaged, ${e.untracked} untracked)`));
+  } else if (e.untracked > 0) {
+    // Untracked files alone do not count as dirty, but they are not nothing either.
+    parts.push(`${e.untracked} untracked`);
+  }
+  if (e.ahead > 0) parts.push(paint.state('yellow', `${e.ahead} to push`));
+  if (e.behind > 0) parts.push(`${e.behind} to pull`);
+  return parts.length > 0 ? parts.join(', ') : paint.state('green', 'clean');
+}
+
 export function formatStatus(report: StatusReport, paint: Paint = PLAIN): string {
   const out: string[] = [];
   const { badge, scans } = report;
@@ -185,14 +200,8 @@ export function formatStatus(report: StatusReport, paint: Paint = PLAIN): string
   const nameWidth = Math.min(28, Math.max(4, ...git.map((e) => e.name.length)));
   for (const e of git) {
     const parts: string[] = [];
-    parts.push(e.branch ?? '(detached)');
-    if (e.ahead || e.behind) parts.push(`↑${e.ahead} ↓${e.behind}`);
-    let state: string;
-    if (e.hasConflicts) state = paint.state('red', 'conflicts');
-    else if (e.isDirty) state = paint.state('yellow', `dirty (${e.staged} staged, ${e.unstaged} unstaged, ${e.untracked} untracked)`);
-    else if (e.ahead > 0) state = paint.state('yellow', 'unpushed');
-    else state = paint.state('green', 'clean');
-    parts.push(state);
+    // A placeholder has no data yet: its note below says why, nothing else is known.
+    if (e.lastScanAt !== undefined) parts.push(e.branch ?? '(detached)', repoStateText(e, paint));
     const ports = portsByRepo.get(e.path);
     if (ports?.length) parts.push(`port ${ports.sort((a, b) => a - b).join(', ')}`);
     const gh = github.get(e.path);
