@@ -51,6 +51,7 @@ async function runStatus(json: boolean, noColor: boolean): Promise<number> {
 /** Starts the core and shows the badge here until Ctrl-C or SIGTERM. */
 async function runForeground(noColor: boolean): Promise<number> {
   process.env.LAUNCHED_BY = 'cli';
+  const parentAtLaunch = process.ppid;
   const logged = configureLog({ logDir: defaultLogDirectory() });
   const paint = paintFor(process.stdout, noColor);
   const out = (line: string) => process.stdout.write(line + '\n');
@@ -127,6 +128,6 @@ async function runForeground(noColor: boolean): Promise<number> {
     process.on('SIGINT', onInt);
     process.on('SIGTERM', onTerm);
     // Under npm, a stopped `npm start` must not leave Vorn scanning on its own.
-    const stopParentWatch = launchedByNpm() ? watchParent(() => void shutdown('parent gone')) : () => {};
+    const stopParentWatch = launchedByNpm() ? watchParent(() => void shutdown('parent gone'), { parent: parentAtLaunch }) : () => {};
   });
 }

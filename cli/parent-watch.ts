@@ -11,6 +11,8 @@ export interface ParentWatchOptions {
   clock?: Clock;
   intervalMs?: number;
   getPpid?: () => number;
+  /** The parent to watch for: the one at launch, when it was noted before a slow start. */
+  parent?: number;
 }
 
 /**
@@ -22,7 +24,7 @@ export function watchParent(onGone: () => void, opts: ParentWatchOptions = {}): 
   const clock = opts.clock ?? unrefClock;
   const intervalMs = opts.intervalMs ?? PARENT_CHECK_MS;
   const getPpid = opts.getPpid ?? (() => process.ppid);
-  const parent = getPpid();
+  const parent = opts.parent ?? getPpid();
   let timer: TimerHandle | undefined;
   const check = () => {
     timer = undefined;
