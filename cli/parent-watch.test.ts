@@ -29,5 +29,4 @@ describe('watchParent', () => {
     clock.advance(5000);
     expect(gone).toBe(2);
   });
-
 });
