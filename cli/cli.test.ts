@@ -6,10 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../core/runtime/fixtures/temp-home.js';
 import { parseArgs } from './args.js';
 import { formatBadgeLine } from './terminal-tray.js';
-import { PLAIN } from './status.js';
+import { formatStatus, PLAIN, repoStateText } from './status.js';
+import { makeResult } from '../core/runtime/index.js';
+import { makeRemoteHome } from './fixtures/remote-home.js';
+import type { GitRepoEntry } from '../core/git/index.js';
 import { APP_NODE_FLAGS } from './node-flags.js';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'vorn.mjs');
+const ROOT = join(dirname(ENTRY), '..');
 
 let fx: TempHome;
 beforeAll(() => {
@@ -23,10 +27,10 @@ function env(): NodeJS.ProcessEnv {
 
 describe('Node options of the app', () => {
   it('the entry and the package scripts start node with them, and the entry runs as a program', () => {
-    const root = join(dirname(ENTRY), '..');
-    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
     const flags = APP_NODE_FLAGS.join(' ');
-    expect(pkg.scripts.start).toBe(`node ${flags} cli/vorn.mjs`);
+    // exec: npm's SIGTERM then reaches Vorn itself, not a shell that would leave it behind
+    expect(pkg.scripts.start).toBe(`exec node ${flags} cli/vorn.mjs`);
     expect(pkg.scripts.vorn).toBe(pkg.scripts.start);
     expect(readFileSync(ENTRY, 'utf8').split('\n')[0]).toBe(`#!/usr/bin/env -S node ${flags}`);
     const r = spawnSync(ENTRY, ['--help'], { env: env(), encoding: 'utf8', timeout: 60_000 });
@@ -58,6 +62,36 @@ describe('parseArgs', () => {
     const r = parseArgs(argv as string[]);
     expect(r.kind).toBe('error');
     expect(r.kind === 'error' && r.message).toContain(text);
+  });
+});
+
+describe('repoStateText', () => {
+  const entry = (e: Partial<GitRepoEntry>): GitRepoEntry => ({
+    path: '/r/a', name: 'a', isDirty: false, staged: 0, unstaged: 0, untracked: 0, ahead: 0, behind: 0,
+    hasConflicts: false, lastScanStatus: 'fresh', lastScanAt: 1, ...e,
+  });
+  it.each([
+    [{ hasConflicts: true, unstaged: 2, isDirty: true }, 'conflicts, dirty (0 staged, 2 unstaged, 0 untracked)'],
+    [{ untracked: 3 }, '3 untracked'],
+    [{ untracked: 1, ahead: 1, behind: 4, isDirty: true }, '1 untracked, 1 to push, 4 to pull'],
+    [{}, 'clean'],
+  ])('reads %j as "%s"', (fields, text) => {
+    expect(repoStateText(entry(fields), PLAIN)).toBe(text);
+  });
+
+  it('claims neither a branch nor "clean" for a repository it has no data for yet', () => {
+    const never = entry({ name: 'later', lastScanStatus: 'stale', lastScanAt: undefined });
+    const text = formatStatus(
+      {
+        scans: { git: makeResult('git', 0, 'ok', [never]) },
+        crashState: {},
+        badge: { state: 'green', tooltip: 'Vorn', lines: [] },
+        health: [],
+        scanners: ['git'],
+      },
+      PLAIN,
+    );
+    expect(text).toContain('\n  later  stale\n');
   });
 });
 
@@ -95,6 +129,21 @@ describe('vorn command', () => {
     expect(r.stdout).toMatch(/Claude Code +today/);
   });
 
+  it('says what an upstream holds: commits to push, commits to pull, with changes when both', () => {
+    const home = makeRemoteHome();
+    try {
+      const r = spawnSync(process.execPath, [ENTRY, 'status'], { env: { ...env(), HOME: home }, encoding: 'utf8', timeout: 120_000 });
+      expect(r.status).toBe(0);
+      const line = (name: string) => r.stdout.split('\n').find((l) => l.startsWith(`  ${name} `))?.replace(/ +/g, ' ');
+      expect(line('ahead')).toBe(' ahead main 2 to push');
+      expect(line('behind')).toBe(' behind main 1 to pull');
+      expect(line('both')).toBe(' both main dirty (0 staged, 1 unstaged, 0 untracked), 1 to push');
+      expect(line('in-sync')).toBe(' in-sync main clean');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it('shows the badge as it runs and stops on SIGTERM within 5 s', async () => {
     const child = spawn(process.execPath, [ENTRY], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -117,4 +166,75 @@ describe('vorn command', () => {
     expect(r.stderr).toContain('unknown command "stats"');
     expect(r.stdout).toBe('');
   });
+});
+
+interface PsRow {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  stat: string;
+  args: string;
+}
+
+function psTable(): PsRow[] {
+  const r = spawnSync('ps', ['-A', '-o', 'pid=,ppid=,pgid=,stat=,args='], { encoding: 'utf8' });
+  return r.stdout
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), pgid: Number(m[3]), stat: m[4], args: m[5] }));
+}
+
+/** A zombie has ended; only its parent has not reaped it yet. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  return !psTable().some((p) => p.pid === pid && p.stat.startsWith('Z'));
+}
+
+async function until(what: string, ok: () => boolean, limitMs: number): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`${what} not within ${limitMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    'stops Vorn within 5 s when the npm process gets %s, and leaves no process behind',
+    async (signal) => {
+      // Its own process group, so that whatever the run leaves can be found and cleared.
+      const npm = spawn('npm', ['start'], {
+        cwd: ROOT,
+        env: { ...env(), npm_config_update_notifier: 'false' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      const group = npm.pid ?? -1;
+      let out = '';
+      npm.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
+      npm.stderr.on('data', (b: Buffer) => (out += b.toString('utf8')));
+      try {
+        await until(`a badge line (output: ${out})`, () => /^\d\d:\d\d:\d\d {2}\w/m.test(out), 60_000);
+        // The innermost process running the entry (a shell running it may sit above).
+        const runs = psTable().filter((p) => p.pgid === group && p.pid !== group && p.args.includes('cli/vorn.mjs'));
+        const vorn = runs.find((p) => !runs.some((q) => q.ppid === p.pid));
+        expect(vorn, 'the Vorn process under npm').toBeDefined();
+        process.kill(group, signal);
+        await until('the Vorn process ending', () => !alive(vorn!.pid), 5000);
+        await until('an empty process group', () => !psTable().some((p) => p.pgid === group && !p.stat.startsWith('Z')), 5000);
+      } finally {
+        try {
+          process.kill(-group, 'SIGKILL');
+        } catch {
+          // the group is gone already
+        }
+      }
+    },
+    90_000,
+  );
 });

@@ -3,6 +3,7 @@ import { validateSettings } from '../core/settings/index.js';
 import { startRuntime, type Runtime } from '../core/runtime/start-runtime.js';
 import { BadgeService, startHealthMonitor, stopHealthMonitor } from '../core/shell/index.js';
 import { HELP_TEXT, parseArgs } from './args.js';
+import { launchedByNpm, watchParent } from './parent-watch.js';
 import { ansiPaint, collectStatus, formatStatus, PLAIN, type Paint } from './status.js';
 import { TerminalTray } from './terminal-tray.js';
 import { vornVersion } from './version.js';
@@ -38,7 +39,7 @@ async function runStatus(json: boolean, noColor: boolean): Promise<number> {
   const report = await collectStatus({
     onProgress: interactive
       ? (waiting) => {
-          if (waiting.length) process.stderr.write(`vorn: still scanning ${waiting.join(', ')}…\n`);
+          if (waiting.length) process.stderr.write(`vorn: still waiting for ${waiting.join(', ')}…\n`);
         }
       : undefined,
   });
@@ -50,6 +51,7 @@ async function runStatus(json: boolean, noColor: boolean): Promise<number> {
 /** Starts the core and shows the badge here until Ctrl-C or SIGTERM. */
 async function runForeground(noColor: boolean): Promise<number> {
   process.env.LAUNCHED_BY = 'cli';
+  const parentAtLaunch = process.ppid;
   const logged = configureLog({ logDir: defaultLogDirectory() });
   const paint = paintFor(process.stdout, noColor);
   const out = (line: string) => process.stdout.write(line + '\n');
@@ -107,6 +109,7 @@ async function runForeground(noColor: boolean): Promise<number> {
       }, SHUTDOWN_LIMIT_MS);
       watchdog.unref();
       try {
+        stopParentWatch();
         unsubscribe();
         telemetry.capture('app_quit', { session_duration_s: Math.floor(telemetry.uptimeSeconds()), reason: 'user' });
         await telemetry.shutdown();
@@ -124,5 +127,7 @@ async function runForeground(noColor: boolean): Promise<number> {
     const onTerm = () => void shutdown('SIGTERM');
     process.on('SIGINT', onInt);
     process.on('SIGTERM', onTerm);
+    // Under npm, a stopped `npm start` must not leave Vorn scanning on its own.
+    const stopParentWatch = launchedByNpm() ? watchParent(() => void shutdown('parent gone'), { parent: parentAtLaunch }) : () => {};
   });
 }

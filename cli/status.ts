@@ -26,10 +26,8 @@ export interface CollectStatusOptions {
   onProgress?: (waitingFor: string[]) => void;
 }
 
-const PIPELINE = new Set(['ports', 'processes', 'git']);
-
 /**
- * Runs every scanner once, then one correlation pass over those results and the
+ * Runs every scanner once, then the correlation pass over those results and the
  * badge rule, and stops. GitHub reads the git result, so it is scanned again once
  * the first git result is in.
  */
@@ -43,61 +41,63 @@ export async function collectStatus(opts: CollectStatusOptions = {}): Promise<St
   }
 }
 
-function waitForScans(runtime: Runtime, limitMs: number, onProgress?: (w: string[]) => void): Promise<void> {
-  const { store, scheduler } = runtime;
+/** What the wait needs of the runtime. */
+export interface ScanWaitRuntime {
+  store: Pick<Runtime['store'], 'on' | 'off' | 'getResult'>;
+  scheduler: Pick<Runtime['scheduler'], 'requestImmediate'>;
+  correlationService: Pick<Runtime['correlationService'], 'settled'>;
+  scanners: readonly Pick<Runtime['scanners'][number], 'id'>[];
+}
+
+/**
+ * Resolves once every scanner has its first result (GitHub's taken after git's) and
+ * the correlation passes those results triggered have run, or when the limit passes.
+ */
+export function waitForScans(
+  runtime: ScanWaitRuntime,
+  limitMs: number,
+  onProgress?: (waitingFor: string[]) => void,
+): Promise<void> {
+  const { store, scheduler, correlationService } = runtime;
   const ids = runtime.scanners.map((s) => s.id);
   const fresh = new Set<string>();
-  let githubAfterGit = false;
-  let lastPipelineAt = 0;
-  let graphAfterPipeline = false;
+  let githubAfterGit = !ids.includes('github');
+  let scansIn = false;
 
   return new Promise<void>((resolve) => {
-    let progressTimer: NodeJS.Timeout | undefined;
+    let finished = false;
     const limit = setTimeout(done, limitMs);
-    const finishedWaiting = () =>
-      ids.every((id) => fresh.has(id)) && (githubAfterGit || !ids.includes('github')) && graphAfterPipeline;
+    const waitingFor = () => (scansIn ? ['correlation'] : ids.filter((id) => !fresh.has(id)));
+    const progressTimer = onProgress ? setInterval(() => onProgress(waitingFor()), 2000) : undefined;
+    progressTimer?.unref();
 
     function done() {
+      if (finished) return;
+      finished = true;
       clearTimeout(limit);
       if (progressTimer) clearInterval(progressTimer);
       store.off('update', onUpdate);
-      store.off('correlation', onGraph);
       resolve();
+    }
+    function check() {
+      if (scansIn || !githubAfterGit || !ids.every((id) => fresh.has(id))) return;
+      scansIn = true;
+      store.off('update', onUpdate);
+      // The service heard each result before this listener did, so the pass it owes
+      // for the last of them is already due or running.
+      void correlationService.settled().then(done);
     }
     function onUpdate(id: string) {
       fresh.add(id);
-      if (PIPELINE.has(id)) {
-        lastPipelineAt = Date.now();
-        graphAfterPipeline = false;
-      }
       if (id === 'git') scheduler.requestImmediate('github');
       else if (id === 'github' && fresh.has('git')) githubAfterGit = true;
-      if (finishedWaiting()) done();
-    }
-    function onGraph(graph: CorrelationGraph) {
-      const at = graph?.stats?.computedAt ?? Date.now();
-      if (ids.filter((id) => PIPELINE.has(id)).every((id) => fresh.has(id)) && at >= lastPipelineAt) {
-        graphAfterPipeline = true;
-      }
-      if (finishedWaiting()) done();
+      check();
     }
     store.on('update', onUpdate);
-    store.on('correlation', onGraph);
     // Results that landed while startRuntime was returning count as first results.
-    for (const id of ids) {
-      const r = store.getResult(id);
-      if (!r) continue;
-      fresh.add(id);
-      if (PIPELINE.has(id)) lastPipelineAt = Math.max(lastPipelineAt, r.startedAt + r.durationMs);
-    }
+    for (const id of ids) if (store.getResult(id)) fresh.add(id);
     if (fresh.has('git')) scheduler.requestImmediate('github');
-    const graph = store.getCorrelation();
-    if (graph) onGraph(graph);
-    else if (finishedWaiting()) done();
-    if (onProgress) {
-      progressTimer = setInterval(() => onProgress(ids.filter((id) => !fresh.has(id))), 2000);
-      progressTimer.unref();
-    }
+    check();
   });
 }
 
@@ -162,6 +162,21 @@ function statusNote(r: ScanResult | undefined): string {
   return r.reason ? `${r.status} — ${r.reason}` : r.status;
 }
 
+/** The work a repository holds: changes, conflicts, commits to push or to pull; "clean" for none. */
+export function repoStateText(e: GitRepoEntry, paint: Paint = PLAIN): string {
+  const parts: string[] = [];
+  if (e.hasConflicts) parts.push(paint.state('red', 'conflicts'));
+  if (e.staged > 0 || e.unstaged > 0) {
+    parts.push(paint.state('yellow', `dirty (${e.staged} staged, ${e.unstaged} unstaged, ${e.untracked} untracked)`));
+  } else if (e.untracked > 0) {
+    // Untracked files alone do not count as dirty, but they are not nothing either.
+    parts.push(`${e.untracked} untracked`);
+  }
+  if (e.ahead > 0) parts.push(paint.state('yellow', `${e.ahead} to push`));
+  if (e.behind > 0) parts.push(`${e.behind} to pull`);
+  return parts.length > 0 ? parts.join(', ') : paint.state('green', 'clean');
+}
+
 export function formatStatus(report: StatusReport, paint: Paint = PLAIN): string {
   const out: string[] = [];
   const { badge, scans } = report;
@@ -185,14 +200,8 @@ export function formatStatus(report: StatusReport, paint: Paint = PLAIN): string
   const nameWidth = Math.min(28, Math.max(4, ...git.map((e) => e.name.length)));
   for (const e of git) {
     const parts: string[] = [];
-    parts.push(e.branch ?? '(detached)');
-    if (e.ahead || e.behind) parts.push(`↑${e.ahead} ↓${e.behind}`);
-    let state: string;
-    if (e.hasConflicts) state = paint.state('red', 'conflicts');
-    else if (e.isDirty) state = paint.state('yellow', `dirty (${e.staged} staged, ${e.unstaged} unstaged, ${e.untracked} untracked)`);
-    else if (e.ahead > 0) state = paint.state('yellow', 'unpushed');
-    else state = paint.state('green', 'clean');
-    parts.push(state);
+    // A placeholder has no data yet: its note below says why, nothing else is known.
+    if (e.lastScanAt !== undefined) parts.push(e.branch ?? '(detached)', repoStateText(e, paint));
     const ports = portsByRepo.get(e.path);
     if (ports?.length) parts.push(`port ${ports.sort((a, b) => a - b).join(', ')}`);
     const gh = github.get(e.path);

@@ -116,24 +116,49 @@ describe('CorrelationService', () => {
     expect(t.graphs[1].stats.correlatedProcessCount).toBe(0);
   });
 
-  it('drops a trigger that comes due while a pass is running instead of queueing it', async () => {
+  it('runs exactly one more pass after the one in flight for the triggers that came due during it', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
     const runner: CwdRunner = async () => {
       await gate;
-      return ok({ stdout: 'n/x\n' });
+      return ok({ stdout: 'n/r/app\n' });
     };
     const t = setup({ runner });
     t.service.start();
     t.processes([proc({ pid: 10 })]);
     await t.clock.advanceAsync(100); // pass 1 starts and waits in its lookup
-    t.processes([proc({ pid: 10 })]);
-    await t.clock.advanceAsync(100); // its pass is due while pass 1 runs: dropped
+    t.processes([proc({ pid: 10 }), proc({ pid: 11 })]);
+    await t.clock.advanceAsync(100); // due while pass 1 runs
+    t.store.update(makeResult('git', 0, 'ok', []));
+    await t.clock.advanceAsync(100); // due again: still one owed pass
+    let settled = false;
+    void t.service.settled().then(() => (settled = true));
+    await flushMicrotasks();
+    expect(settled).toBe(false);
     release();
     await t.service.flush();
     await flushMicrotasks();
-    expect(t.graphs).toHaveLength(1);
+    expect(t.graphs.map((g) => g.stats.processCount)).toEqual([1, 2]);
+    expect(settled).toBe(true);
     expect(t.clock.pendingCount()).toBe(0);
+  });
+
+  it('settles only after the coalescing window and its pass, and at once when stopped', async () => {
+    const t = setup();
+    await t.service.settled(); // not started: nothing to wait for
+    t.service.start();
+    t.processes([proc({ pid: 10 })]);
+    let settled = false;
+    void t.service.settled().then(() => (settled = true));
+    await t.clock.advanceAsync(99);
+    expect(settled).toBe(false);
+    await t.pass();
+    expect(settled).toBe(true);
+    expect(t.graphs).toHaveLength(1);
+    t.processes([proc({ pid: 10 })]);
+    const waiting = t.service.settled();
+    t.service.stop();
+    await waiting;
   });
 
   it('stop cancels the pass in flight: its lookups end, it writes nothing, and flush returns', async () => {

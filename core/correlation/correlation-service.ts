@@ -18,8 +18,9 @@ export interface CorrelationServiceOptions {
 
 /**
  * Rebuilds the correlation graph, coalesced, when ports, processes or git results
- * arrive or the repository set changes. One pass at a time; a trigger that comes
- * due during a pass is dropped, the next one starts a new pass.
+ * arrive or the repository set changes. One pass at a time; a pass that comes due
+ * while one runs is owed and runs right after it, once however many came due, so
+ * the newest results never wait for the next scan cycle.
  */
 export class CorrelationService {
   readonly cwdCache: CwdCache;
@@ -30,7 +31,9 @@ export class CorrelationService {
   private timer: TimerHandle | undefined;
   private passSource: CancelSource | undefined;
   private inProgress = false;
-  private waiters: Array<() => void> = [];
+  private rerunOwed = false;
+  private readonly waiters: Array<() => void> = [];
+  private readonly settleWaiters: Array<() => void> = [];
 
   private readonly onUpdate = (scannerId: string) => {
     if (PIPELINE_TRIGGERS.includes(scannerId)) this.trigger();
@@ -63,14 +66,25 @@ export class CorrelationService {
     this.repos.off('reposChanged', this.onReposChanged);
     if (this.timer !== undefined) this.clock.clearTimer(this.timer);
     this.timer = undefined;
+    this.rerunOwed = false;
     this.passSource?.fire();
     this.releaseWaiters();
+    this.releaseSettled();
   }
 
-  /** Resolves when the pass in progress, if any, has finished. */
+  /** Resolves when the pass in progress, if any, and the pass it owes have finished. */
   flush(): Promise<void> {
     if (!this.inProgress) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /**
+   * Resolves once no pass is running, owed or waiting out the coalescing window, so
+   * the stored graph reflects every trigger seen so far; at once when stopped.
+   */
+  settled(): Promise<void> {
+    if (!this.started || (!this.inProgress && this.timer === undefined)) return Promise.resolve();
+    return new Promise((resolve) => this.settleWaiters.push(resolve));
   }
 
   private trigger(): void {
@@ -82,19 +96,26 @@ export class CorrelationService {
   }
 
   private async runPass(): Promise<void> {
-    if (this.inProgress) return;
-    const source = new CancelSource();
-    this.passSource = source;
-    this.inProgress = true;
-    try {
-      await this.pass(source.signal);
-    } catch {
-      // Contained: the previous graph stays.
-    } finally {
-      this.inProgress = false;
-      if (this.passSource === source) this.passSource = undefined;
-      this.releaseWaiters();
+    if (this.inProgress) {
+      this.rerunOwed = true;
+      return;
     }
+    this.inProgress = true;
+    do {
+      this.rerunOwed = false;
+      const source = new CancelSource();
+      this.passSource = source;
+      try {
+        await this.pass(source.signal);
+      } catch {
+        // Contained: the previous graph stays.
+      } finally {
+        if (this.passSource === source) this.passSource = undefined;
+      }
+    } while (this.rerunOwed && this.started);
+    this.inProgress = false;
+    this.releaseWaiters();
+    if (this.timer === undefined) this.releaseSettled();
   }
 
   private async pass(signal: CancelSignal): Promise<void> {
@@ -136,10 +157,16 @@ export class CorrelationService {
   }
 
   private releaseWaiters(): void {
-    const ws = this.waiters;
-    this.waiters = [];
-    for (const w of ws) w();
+    releaseAll(this.waiters);
   }
+
+  private releaseSettled(): void {
+    releaseAll(this.settleWaiters);
+  }
+}
+
+function releaseAll(waiters: Array<() => void>): void {
+  for (const w of waiters.splice(0)) w();
 }
 
 const OWN_TOOLS = new Set(['lsof', 'ps', 'git', 'docker', 'brew', 'launchctl']);
