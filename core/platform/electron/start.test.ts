@@ -1,0 +1,64 @@
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../runtime/index.js';
+import { recordingLog } from '../../shell/fixtures/recording-log.js';
+import type { Platform } from '../platform.js';
+import { createFakeElectron } from './fake-electron.js';
+import { startElectronApp } from './start.js';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+describe('startElectronApp', () => {
+  it('gives a development run the packaged app’s name and directories before Electron is ready', async () => {
+    const fe = createFakeElectron();
+    let ranWith: Platform | undefined;
+    const platform = startElectronApp(fe.electron, (p) => void (ranWith = p), { buildDir: '/Users/dev/vorn/dist/electron', logger: recordingLog() });
+    expect(fe.fake.app.name).toBe('Vorn');
+    expect(platform.app.paths.userData).toBe('/Users/dev/Library/Application Support/Vorn');
+    expect(platform.app.paths.logs).toBe('/Users/dev/Library/Logs/Vorn');
+    await flushMicrotasks();
+    expect(ranWith).toBe(platform);
+    platform.createPopoverWindow({ width: 380, height: 600 });
+    expect(fe.windows[0].options.webPreferences?.preload).toBe('/Users/dev/vorn/dist/electron/preload.cjs');
+  });
+
+  it('leaves a packaged app’s name and directories alone', () => {
+    const fe = createFakeElectron({ isPackaged: true });
+    startElectronApp(fe.electron, () => {}, { buildDir: '/x', logger: recordingLog() });
+    expect([fe.fake.app.name, fe.fake.app.logsPathSetTo]).toEqual(['vorn', undefined]);
+  });
+
+  it('logs a lifecycle that fails and exits with status 1', async () => {
+    const fe = createFakeElectron();
+    const logger = recordingLog();
+    startElectronApp(
+      fe.electron,
+      async () => {
+        throw new Error('no runtime');
+      },
+      { buildDir: '/x', logger },
+    );
+    await flushMicrotasks();
+    expect([logger.texts('error'), fe.fake.app.exitCodes]).toEqual([['[vorn] the application failed to start: Error: no runtime'], [1]]);
+  });
+});
+
+describe('npm run app:electron', () => {
+  const installed = (() => {
+    try {
+      createRequire(`${ROOT}package.json`).resolve('electron');
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(installed)('says how to install Electron and exits 1 where it is missing', () => {
+    const r = spawnSync(process.execPath, ['scripts/app-electron.mjs'], { cwd: ROOT, encoding: 'utf8', timeout: 20_000 });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('Electron is not installed');
+    expect(r.stderr).toContain('npm install --no-save electron');
+  });
+});
