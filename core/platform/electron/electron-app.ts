@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { AppPaths, BeforeQuitEvent, PlatformApp, SingleInstanceLock, Unsubscribe } from '../platform.js';
+import type { AppPaths, BeforeQuitEvent, PlatformApp, SingleInstanceLock, Unsubscribe } from '../index.js';
 import type { ElectronApp, ElectronEvent, NativeImageModule } from './electron-types.js';
 import type { ElectronImages } from './electron-tray.js';
 

@@ -1,6 +1,5 @@
 import type { VornLog } from '../../privacy/index.js';
-import { createPageSender } from '../page-sender.js';
-import type { MessageListener, PageMessaging, PageSender, RequestHandler, Unsubscribe } from '../platform.js';
+import { createPageSender, type MessageListener, type PageMessaging, type PageSender, type RequestHandler, type Unsubscribe } from '../index.js';
 import type { IpcMainEvent, IpcMainModule, WebContents } from './electron-types.js';
 import { EVENT_CHANNEL, operationChannel, type PushMessage } from './ipc-channels.js';
 

@@ -6,7 +6,7 @@ import { FakeClock } from '../../runtime/index.js';
 import { SettingsStore } from '../../settings/index.js';
 import { BadgeImages, createPopoverWindow, createShellState, createTray } from '../../shell/index.js';
 import { recordingLog } from '../../shell/fixtures/recording-log.js';
-import type { PageSender } from '../platform.js';
+import type { PageSender } from '../index.js';
 import { createElectronPlatform } from './electron-platform.js';
 import type { GlassProvider } from './electron-window.js';
 import { createFakeElectron, type FakeElectronOptions, type FakeMenu, type FakeNativeImage } from './fake-electron.js';

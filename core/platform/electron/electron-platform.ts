@@ -17,7 +17,7 @@ import type {
   ProtectedStorage,
   TrayImage,
   Unsubscribe,
-} from '../platform.js';
+} from '../index.js';
 import { ElectronAppAdapter } from './electron-app.js';
 import { ElectronPages } from './electron-pages.js';
 import { ElectronImages, ElectronMenus, ElectronTrayAdapter } from './electron-tray.js';

@@ -8,7 +8,7 @@ import type {
   StandardMenu,
   TrayImage,
   Unsubscribe,
-} from '../platform.js';
+} from '../index.js';
 import type {
   ElectronMenu,
   ElectronRectangle,

@@ -9,7 +9,7 @@ import type {
   Rect,
   Unsubscribe,
   WindowOpenGuard,
-} from '../platform.js';
+} from '../index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, BrowserWindowModule } from './electron-types.js';
 
 /**

@@ -1,7 +1,7 @@
 // Entry of the desktop app, run by Electron as dist/electron/main.mjs (`npm run app:electron`).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Platform } from '../platform.js';
+import type { Platform } from '../index.js';
 import { loadElectron, startElectronApp } from './start.js';
 
 const here = fileURLToPath(import.meta.url);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../runtime/index.js';
 import { recordingLog } from '../../shell/fixtures/recording-log.js';
-import type { Platform } from '../platform.js';
+import type { Platform } from '../index.js';
 import { createFakeElectron } from './fake-electron.js';
 import { startElectronApp } from './start.js';
 

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { log, type VornLog } from '../../privacy/index.js';
 import { PRODUCT_NAME } from '../../shell/index.js';
-import type { Platform } from '../platform.js';
+import type { Platform } from '../index.js';
 import { createElectronPlatform, type ElectronPlatformOptions } from './electron-platform.js';
 import type { ElectronMain } from './electron-types.js';
 
