@@ -89,8 +89,9 @@ export class SafeStorageAdapter implements ProtectedStorage {
   }
 }
 
+/** powerMonitor is only usable once Electron is ready, so it is looked up at each subscription. */
 class ElectronPower implements PowerEvents {
-  constructor(private readonly powerMonitor: PowerMonitorModule) {}
+  constructor(private readonly powerMonitor: () => PowerMonitorModule) {}
 
   onSuspend(listener: () => void): Unsubscribe {
     return this.subscribe('suspend', listener);
@@ -102,8 +103,9 @@ class ElectronPower implements PowerEvents {
 
   private subscribe(event: 'suspend' | 'resume', listener: () => void): Unsubscribe {
     const entry = (): void => listener();
-    this.powerMonitor.on(event, entry);
-    return () => void this.powerMonitor.removeListener(event, entry);
+    const monitor = this.powerMonitor();
+    monitor.on(event, entry);
+    return () => void monitor.removeListener(event, entry);
   }
 }
 
@@ -242,7 +244,7 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
     opener,
     shortcuts,
     protectedStorage: new SafeStorageAdapter(electron.safeStorage, os),
-    power: new ElectronPower(electron.powerMonitor),
+    power: new ElectronPower(() => electron.powerMonitor),
     appearance: new ElectronAppearance(electron.nativeTheme),
     crashReporter,
     pages,

@@ -11,14 +11,14 @@ import { startElectronApp } from './start.js';
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
 describe('startElectronApp', () => {
-  it('gives a development run the packaged app’s name and directories before Electron is ready', async () => {
+  it('gives a development run the packaged app’s name and directories, and starts the lifecycle at once', () => {
     const fe = createFakeElectron();
     let ranWith: Platform | undefined;
     const platform = startElectronApp(fe.electron, (p) => void (ranWith = p), { buildDir: '/Users/dev/vorn/dist/electron', logger: recordingLog() });
     expect(fe.fake.app.name).toBe('Vorn');
     expect(platform.app.paths.userData).toBe('/Users/dev/Library/Application Support/Vorn');
     expect(platform.app.paths.logs).toBe('/Users/dev/Library/Logs/Vorn');
-    await flushMicrotasks();
+    // Before startElectronApp returns, so before Electron can be ready.
     expect(ranWith).toBe(platform);
     platform.createPopoverWindow({ width: 380, height: 600 });
     expect(fe.windows[0].options.webPreferences?.preload).toBe('/Users/dev/vorn/dist/electron/preload.cjs');
@@ -30,16 +30,17 @@ describe('startElectronApp', () => {
     expect([fe.fake.app.name, fe.fake.app.logsPathSetTo]).toEqual(['vorn', undefined]);
   });
 
-  it('logs a lifecycle that fails and exits with status 1', async () => {
+  it.each([
+    ['throws', () => {
+      throw new Error('no runtime');
+    }],
+    ['rejects', async () => {
+      throw new Error('no runtime');
+    }],
+  ])('logs a lifecycle that %s and exits with status 1', async (_name, runApp) => {
     const fe = createFakeElectron();
     const logger = recordingLog();
-    startElectronApp(
-      fe.electron,
-      async () => {
-        throw new Error('no runtime');
-      },
-      { buildDir: '/x', logger },
-    );
+    startElectronApp(fe.electron, runApp, { buildDir: '/x', logger });
     await flushMicrotasks();
     expect([logger.texts('error'), fe.fake.app.exitCodes]).toEqual([['[vorn] the application failed to start: Error: no runtime'], [1]]);
   });

@@ -25,8 +25,8 @@ export interface StartElectronOptions extends Partial<ElectronPlatformOptions> {
 /**
  * Starts the desktop app: names it (so a development run keeps its data where
  * the packaged app does), builds the platform and hands it to the lifecycle.
- * Synchronous up to `runApp`, because the paths must be set before Electron is
- * ready, and Electron is only ready once the main entry has finished evaluating.
+ * Synchronous, because names, paths and the lifecycle's first steps must come
+ * before Electron is ready, which it only becomes after the main entry has run.
  */
 export function startElectronApp(electron: ElectronMain, runApp: RunApp, options: StartElectronOptions): Platform {
   const logger: VornLog = options.logger ?? log;
@@ -41,11 +41,15 @@ export function startElectronApp(electron: ElectronMain, runApp: RunApp, options
     preload: options.preload ?? path.join(options.buildDir, 'preload.cjs'),
     logger,
   });
-  Promise.resolve()
-    .then(() => runApp(platform))
-    .catch((e: unknown) => {
-      logger.error('[vorn] the application failed to start:', e);
-      app.exit(1);
-    });
+  const failed = (e: unknown): void => {
+    logger.error('[vorn] the application failed to start:', e);
+    app.exit(1);
+  };
+  // Called at once: the lifecycle's at-load steps must run before Electron is ready.
+  try {
+    Promise.resolve(runApp(platform)).catch(failed);
+  } catch (e) {
+    failed(e);
+  }
   return platform;
 }
