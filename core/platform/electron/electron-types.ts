@@ -121,6 +121,9 @@ export interface KeyboardInput {
   key: string;
 }
 
+/** The page events the adapter forwards as listeners subscribe. */
+export type WebContentsEvent = 'did-finish-load' | 'render-process-gone' | 'before-input-event';
+
 export type WindowOpenHandlerResponse = { action: 'deny' } | { action: 'allow' };
 
 /** The page a window hosts; also the `sender` of every IPC message it sends. */
@@ -135,6 +138,8 @@ export interface WebContents {
   on(event: 'did-finish-load', listener: () => void): this;
   on(event: 'render-process-gone', listener: (event: unknown, details: RenderProcessGoneDetails) => void): this;
   on(event: 'before-input-event', listener: (event: ElectronEvent, input: KeyboardInput) => void): this;
+  on(event: WebContentsEvent, listener: (...args: never[]) => void): this;
+  removeListener(event: WebContentsEvent, listener: (...args: never[]) => void): this;
 }
 
 export interface BrowserWindow {
@@ -154,6 +159,7 @@ export interface BrowserWindow {
   getNativeWindowHandle(): Uint8Array;
   on(event: 'blur' | 'hide', listener: () => void): this;
   on(event: 'close', listener: (event: ElectronEvent) => void): this;
+  removeListener(event: 'blur' | 'hide', listener: () => void): this;
 }
 
 export interface BrowserWindowModule {

@@ -10,7 +10,14 @@ import type {
   Unsubscribe,
   WindowOpenGuard,
 } from '../index.js';
-import type { BrowserWindow, BrowserWindowConstructorOptions, BrowserWindowModule } from './electron-types.js';
+import type {
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  BrowserWindowModule,
+  KeyboardInput,
+  RenderProcessGoneDetails,
+  WebContentsEvent,
+} from './electron-types.js';
 
 /**
  * The native glass material is not part of Electron; a native add-on provides it
@@ -53,20 +60,6 @@ export function popoverWindowOptions(size: PopoverWindowOptions, preload: string
   };
 }
 
-class Listeners<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-
-  add(listener: (...args: A) => void): Unsubscribe {
-    const entry = (...args: A): void => listener(...args);
-    this.set.add(entry);
-    return () => void this.set.delete(entry);
-  }
-
-  emit(...args: A): void {
-    for (const l of [...this.set]) l(...args);
-  }
-}
-
 export interface ElectronPopoverOptions {
   BrowserWindow: BrowserWindowModule;
   size: PopoverWindowOptions;
@@ -77,16 +70,11 @@ export interface ElectronPopoverOptions {
   logger: VornLog;
 }
 
-/** The popover window on a BrowserWindow. Events are taken from Electron once and fanned out. */
+/** The popover window on a BrowserWindow; each subscription is one Electron listener. */
 export class ElectronPopoverWindow implements PopoverWindow {
   readonly window: BrowserWindow;
   private navigationGuard: NavigationGuard | undefined;
   private windowOpenGuard: WindowOpenGuard | undefined;
-  private readonly loaded = new Listeners<[]>();
-  private readonly blurred = new Listeners<[]>();
-  private readonly hidden = new Listeners<[]>();
-  private readonly gone = new Listeners<[PageGoneDetails]>();
-  private readonly escapes = new Listeners<[]>();
   private readonly glass: GlassProvider | undefined;
   private readonly logger: VornLog;
 
@@ -105,15 +93,6 @@ export class ElectronPopoverWindow implements PopoverWindow {
       if (!(this.navigationGuard?.(url, 'redirect') ?? false)) event.preventDefault();
     });
     contents.setWindowOpenHandler(({ url }) => ((this.windowOpenGuard?.(url) ?? false) ? { action: 'allow' } : { action: 'deny' }));
-    contents.on('did-finish-load', () => this.loaded.emit());
-    contents.on('render-process-gone', (_event, details) =>
-      this.gone.emit({ reason: String(details.reason), exitCode: Number(details.exitCode) }),
-    );
-    contents.on('before-input-event', (_event, input) => {
-      if (input.type === 'keyDown' && input.key === 'Escape') this.escapes.emit();
-    });
-    win.on('blur', () => this.blurred.emit());
-    win.on('hide', () => this.hidden.emit());
     // The window menu's Close (Cmd+W) would destroy the popover for good; it is only ever hidden.
     win.on('close', (event) => {
       if (options.quitting()) return;
@@ -195,22 +174,44 @@ export class ElectronPopoverWindow implements PopoverWindow {
   }
 
   onLoaded(listener: () => void): Unsubscribe {
-    return this.loaded.add(listener);
+    return this.onContents('did-finish-load', () => listener());
   }
 
   onBlur(listener: () => void): Unsubscribe {
-    return this.blurred.add(listener);
+    return this.onWindow('blur', () => listener());
   }
 
   onHidden(listener: () => void): Unsubscribe {
-    return this.hidden.add(listener);
+    return this.onWindow('hide', () => listener());
   }
 
   onPageGone(listener: (details: PageGoneDetails) => void): Unsubscribe {
-    return this.gone.add(listener);
+    return this.onContents('render-process-gone', (_event: unknown, details: RenderProcessGoneDetails) =>
+      listener({ reason: String(details.reason), exitCode: Number(details.exitCode) }),
+    );
   }
 
   onEscape(listener: () => void): Unsubscribe {
-    return this.escapes.add(listener);
+    return this.onContents('before-input-event', (_event: unknown, input: KeyboardInput) => {
+      if (input.type === 'keyDown' && input.key === 'Escape') listener();
+    });
+  }
+
+  private onWindow(event: 'blur' | 'hide', entry: () => void): Unsubscribe {
+    const win = this.window;
+    if (win.isDestroyed()) return () => {};
+    win.on(event, entry);
+    return () => {
+      if (!win.isDestroyed()) win.removeListener(event, entry);
+    };
+  }
+
+  private onContents(event: WebContentsEvent, entry: (...args: never[]) => void): Unsubscribe {
+    if (this.window.isDestroyed()) return () => {};
+    const contents = this.window.webContents;
+    contents.on(event, entry);
+    return () => {
+      if (!contents.isDestroyed()) contents.removeListener(event, entry);
+    };
   }
 }

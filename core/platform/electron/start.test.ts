@@ -24,10 +24,10 @@ describe('startElectronApp', () => {
     expect(fe.windows[0].options.webPreferences?.preload).toBe('/Users/dev/vorn/dist/electron/preload.cjs');
   });
 
-  it('leaves a packaged app’s name and directories alone', () => {
+  it('leaves the name and data directory of a packaged app alone', () => {
     const fe = createFakeElectron({ isPackaged: true });
-    startElectronApp(fe.electron, () => {}, { buildDir: '/x', logger: recordingLog() });
-    expect([fe.fake.app.name, fe.fake.app.logsPathSetTo]).toEqual(['vorn', undefined]);
+    const platform = startElectronApp(fe.electron, () => {}, { buildDir: '/x', logger: recordingLog() });
+    expect([fe.fake.app.name, platform.app.paths.userData]).toEqual(['vorn', '/Users/dev/Library/Application Support/vorn']);
   });
 
   it.each([

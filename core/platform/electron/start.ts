@@ -34,8 +34,9 @@ export function startElectronApp(electron: ElectronMain, runApp: RunApp, options
   if (!app.isPackaged) {
     app.name = PRODUCT_NAME;
     app.setPath('userData', path.join(app.getPath('appData'), PRODUCT_NAME));
-    app.setAppLogsPath();
   }
+  // The system's log folder for the app's name (~/Library/Logs/Vorn on macOS).
+  app.setAppLogsPath();
   const platform = createElectronPlatform(electron, {
     ...options,
     preload: options.preload ?? path.join(options.buildDir, 'preload.cjs'),
