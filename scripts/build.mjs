@@ -25,6 +25,25 @@ async function buildCore() {
   await build({ ...common, entryPoints: { main: join(root, 'cli/main.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' } });
   // The parsing thread runs on its own; it is found beside the bundle.
   await build({ ...common, entryPoints: { 'parse-worker': join(root, 'core/llm-usage/parse-worker.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' } });
+  await buildElectron(common);
+}
+
+// The desktop app's main entry and the popover page's preload script. Electron
+// itself is never bundled: inside Electron it is a built-in module.
+async function buildElectron(common) {
+  await build({ ...common, entryPoints: { main: join(root, 'core/platform/electron/main.ts') }, outdir: join(out, 'electron'), outExtension: { '.js': '.mjs' } });
+  // A sandboxed preload may not be an ES module and can load only Electron's renderer modules.
+  await build({
+    ...common,
+    entryPoints: { preload: join(root, 'core/platform/electron/preload.ts') },
+    outdir: join(out, 'electron'),
+    outExtension: { '.js': '.cjs' },
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome120',
+    packages: undefined,
+    external: ['electron'],
+  });
 }
 
 function buildPage() {
