@@ -44,3 +44,4 @@ export {
   type OsKind,
 } from './program-paths.js';
 export { GIT_REDIRECT_VARS, gitChildEnv } from './git-env.js';
+export { launchDetached, LAUNCH_WATCH_MS, type Launcher, type LaunchOptions, type LaunchResult } from './launch-detached.js';
