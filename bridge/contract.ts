@@ -256,6 +256,9 @@ export type OneWayHandlers = { [K in OneWayName]: OneWayHandler<K> };
 // ---------------------------------------------------------------------------
 // Wire format of the web transport (JSON text frames)
 
+/** The path of the web shell's bridge WebSocket, on the page's own origin. */
+export const BRIDGE_WS_PATH = '/bridge';
+
 /** Largest frame either side accepts; a larger one closes the connection. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
