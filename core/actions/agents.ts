@@ -1,6 +1,6 @@
 import type { ActionResult } from '../../bridge/contract.js';
 import { isUsablePath, type ActionsEnv } from './actions-env.js';
-import { REASON_INVALID_REPO_PATH } from './dev-server.js';
+import { REASON_INVALID_PATH } from '../repo-ops/index.js';
 import { whichBinary } from './run-command.js';
 import { openTerminal } from './terminal.js';
 
@@ -82,7 +82,7 @@ function agentOf(id: unknown): AgentInfo | undefined {
 
 /** Opens the repository in the configured AI agent: a GUI app, or a terminal window running the CLI there. */
 export async function openInAgent(env: ActionsEnv, repoPath: unknown, agentId: unknown): Promise<ActionResult> {
-  if (!isUsablePath(repoPath)) return { ok: false, reason: REASON_INVALID_REPO_PATH };
+  if (!isUsablePath(repoPath)) return { ok: false, reason: REASON_INVALID_PATH };
   if (agentId === 'none') return { ok: false, reason: REASON_NO_AGENT };
   const agent = agentOf(agentId);
   if (!agent) return { ok: false, reason: `Unknown agent: ${typeof agentId === 'string' ? agentId : typeof agentId}` };

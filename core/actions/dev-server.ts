@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import type { ActionResult } from '../../bridge/contract.js';
+import { REASON_INVALID_PATH } from '../repo-ops/index.js';
 import { isUsablePath, type ActionsEnv } from './actions-env.js';
 import { openTerminal } from './terminal.js';
 
-export const REASON_INVALID_REPO_PATH = 'Invalid repo path';
 export const REASON_NO_PACKAGE_JSON = 'No package.json in this repo';
 export const REASON_NO_DEV_SCRIPT = 'package.json has no `dev` or `start` script';
 
@@ -40,7 +40,7 @@ export function runCommandText(manager: PackageManager, script: 'dev' | 'start')
  * The bridge has already checked that the path is a scanned repository.
  */
 export async function startDevServer(env: ActionsEnv, repoPath: unknown): Promise<ActionResult<{ command: string }>> {
-  if (!isUsablePath(repoPath)) return { ok: false, reason: REASON_INVALID_REPO_PATH };
+  if (!isUsablePath(repoPath)) return { ok: false, reason: REASON_INVALID_PATH };
   let pkg: unknown;
   try {
     pkg = JSON.parse(await env.readText(join(repoPath, 'package.json')));

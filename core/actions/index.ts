@@ -30,7 +30,6 @@ export {
   pickScript,
   runCommandText,
   LOCK_FILES,
-  REASON_INVALID_REPO_PATH,
   REASON_NO_PACKAGE_JSON,
   REASON_NO_DEV_SCRIPT,
   type PackageManager,

@@ -2,11 +2,8 @@
 export {
   registerBridge,
   defaultRepoOperations,
-  REASON_INVALID_PID,
   REASON_PID_NOT_SCANNED,
   REASON_CONTAINER_NOT_FOUND,
-  REASON_INVALID_REPO_PATH,
-  REASON_REPO_NOT_LISTED,
   FOLDER_CHOOSER_TITLE,
   type BridgeDeps,
   type RepoOperations,

@@ -6,23 +6,12 @@ import type {
   RequestHandlers,
   RequestName,
 } from '../../bridge/contract.js';
-import type { SystemActions } from '../actions/index.js';
+import { REASON_INVALID_PID, type SystemActions } from '../actions/index.js';
 import type { CorrelationGraph, CoreStateStore, CrashState } from '../correlation/index.js';
 import type { PageMessaging } from '../platform/page-messaging.js';
 import { log } from '../privacy/index.js';
-import {
-  amendCommit,
-  commitRepo,
-  discardRepo,
-  fetchRepo,
-  pullRepo,
-  pushRepo,
-  stashRepo,
-  undoLastCommit,
-  type DiscardResult,
-  type KnownRepo,
-  type RepoOpsDeps,
-} from '../repo-ops/index.js';
+import * as repoOperations from '../repo-ops/index.js';
+import { REASON_INVALID_PATH, REASON_UNKNOWN_REPO, type DiscardResult, type KnownRepo, type RepoOpsDeps } from '../repo-ops/index.js';
 import { realClock, type Clock, type ScanResult, type ScannerStatus } from '../runtime/index.js';
 import type { Settings, SettingsStore } from '../settings/index.js';
 import type { BadgeState } from '../shell/index.js';
@@ -33,11 +22,8 @@ import { redactSettings, updateSettingsFromPage } from './settings-handler.js';
 import { buildSnapshot } from './snapshot.js';
 import { registerTrustedHandler, registerTrustedOneWay } from './trusted-handler.js';
 
-export const REASON_INVALID_PID = 'Invalid PID';
 export const REASON_PID_NOT_SCANNED = 'PID not in the latest process scan — refusing to signal';
 export const REASON_CONTAINER_NOT_FOUND = 'Container not found in the latest docker scan';
-export const REASON_INVALID_REPO_PATH = 'Invalid repo path';
-export const REASON_REPO_NOT_LISTED = 'Repo not in the scanner list';
 export const FOLDER_CHOOSER_TITLE = 'Pick a folder to watch for repos';
 
 type RepoOp = (path: unknown, deps: RepoOpsDeps) => Promise<{ ok: boolean; reason?: string; savedRef?: string }>;
@@ -54,16 +40,7 @@ export interface RepoOperations {
   amendCommit: RepoOp;
 }
 
-export const defaultRepoOperations: RepoOperations = {
-  stashRepo,
-  discardRepo,
-  commitRepo,
-  pushRepo,
-  pullRepo,
-  fetchRepo,
-  undoLastCommit,
-  amendCommit,
-};
+export const defaultRepoOperations: RepoOperations = repoOperations;
 
 export interface BridgeDeps {
   messaging: PageMessaging;
@@ -182,13 +159,13 @@ export function registerBridge(deps: BridgeDeps): () => void {
     },
     getGitLog: (path, limit) => getGitLog(repoDeps, path, limit),
     startDevServer: async (path) => {
-      if (typeof path !== 'string' || !path.startsWith('/')) return fail(REASON_INVALID_REPO_PATH);
-      if (!isKnownRepoPath(store, path)) return fail(REASON_REPO_NOT_LISTED);
+      if (typeof path !== 'string' || !path.startsWith('/')) return fail(REASON_INVALID_PATH);
+      if (!isKnownRepoPath(store, path)) return fail(REASON_UNKNOWN_REPO);
       return actions.startDevServer(path);
     },
     openInAgent: async (path) => {
-      if (typeof path !== 'string' || !path.startsWith('/')) return fail(REASON_INVALID_REPO_PATH);
-      if (!isKnownRepoPath(store, path)) return fail(REASON_REPO_NOT_LISTED);
+      if (typeof path !== 'string' || !path.startsWith('/')) return fail(REASON_INVALID_PATH);
+      if (!isKnownRepoPath(store, path)) return fail(REASON_UNKNOWN_REPO);
       return actions.openInAgent(path, settings.get().defaultAgent ?? 'none');
     },
     checkFDA: async () => (await deps.checkFDA()) === true,
