@@ -256,10 +256,17 @@ export type OneWayHandlers = { [K in OneWayName]: OneWayHandler<K> };
 // ---------------------------------------------------------------------------
 // Wire format of the web transport (JSON text frames)
 
+/** The path of the web shell's bridge WebSocket, on the page's own origin. */
 export const BRIDGE_WS_PATH = '/bridge';
 
-/** Largest frame either side accepts; a larger one closes the connection. */
+/** Largest frame the core accepts from a page; a larger one closes the connection. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/**
+ * Largest frame the core sends. Snapshots of a big machine pass 1 MiB (200
+ * repositories and 800 processes come to about 0.9 MiB), so replies get more room.
+ */
+export const MAX_CORE_FRAME_BYTES = 64 * 1024 * 1024;
 
 export type PageToCoreFrame =
   | { hello: string }

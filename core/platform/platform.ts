@@ -182,6 +182,8 @@ export interface PageMessaging {
   push(event: string, payload: unknown): boolean;
   /** True only for the page the popover window currently holds, while it exists and is not destroyed. */
   isCurrentPage(sender: PageSender): boolean;
+  /** True while a popover page exists to receive pushes. */
+  hasPage(): boolean;
 }
 
 // ---------------------------------------------------------------------------

@@ -10,7 +10,9 @@ export {
   stashLabel,
   failureReason,
   REASON_UNEXPECTED,
+  REASON_DISCARD_SAVE_FAILED,
   type ActionResult,
+  type DiscardResult,
   type RepoOpsDeps,
 } from './repo-operations.js';
 export { withRepoLock, pendingRepoLocks } from './repo-lock.js';
@@ -32,6 +34,9 @@ export {
   REASON_INVALID_MESSAGE,
   REASON_EMPTY_MESSAGE,
   REASON_LONG_MESSAGE,
+  REASON_NOT_A_REPO,
+  isStillRepository,
   type KnownRepo,
   type MessageCheck,
 } from './repo-checks.js';
+export { saveDiscardedChanges, listDiscardRefs, discardRefName, DISCARD_REF_PREFIX, DISCARD_REFS_KEPT, type SaveOutcome } from './discard-save.js';

@@ -1,8 +1,13 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+
 export const REASON_INVALID_PATH = 'Invalid repo path';
 export const REASON_UNKNOWN_REPO = 'Repo not in the scanner list';
 export const REASON_INVALID_MESSAGE = 'Invalid commit message';
 export const REASON_EMPTY_MESSAGE = 'Commit message is empty';
 export const REASON_LONG_MESSAGE = 'Commit message too long (500 char cap)';
+
+export const REASON_NOT_A_REPO = 'This folder is no longer a git repository';
 
 export const COMMIT_MESSAGE_MAX_CHARS = 500;
 
@@ -55,4 +60,20 @@ function countCodePoints(s: string): number {
   let n = 0;
   for (const _ of s) n++;
   return n;
+}
+
+/**
+ * True while the directory still holds its own repository (a `.git` directory,
+ * or a `.git` file as in a worktree). Without it, `git -C` would look upwards
+ * and act on whatever repository encloses the folder, a home directory kept in
+ * git for instance.
+ */
+export function isStillRepository(path: string): boolean {
+  try {
+    if (!statSync(path).isDirectory()) return false;
+    const dotGit = statSync(join(path, '.git'));
+    return dotGit.isDirectory() || dotGit.isFile();
+  } catch {
+    return false;
+  }
 }

@@ -106,14 +106,24 @@ describe('path checks and failures', () => {
     }
   });
 
-  it('reports a repository deleted after discovery as a failure with git’s explanation, and logs it', async () => {
-    const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+  it.each(PATH_OPS)('%s refuses a known folder that stopped being a repository, and leaves an enclosing one alone', async (_n, op) => {
+    // The clone sits inside another repository: without its own .git, git would act on the outer one.
+    git(sb.root, 'init', '-q', '-b', 'main');
+    write(sb.root, 'outer.txt', 'outer\n');
+    git(sb.root, 'add', 'outer.txt');
+    git(sb.root, 'commit', '-q', '-m', 'outer');
+    write(sb.root, 'outer.txt', 'outer work in progress\n');
+    write(sb.root, 'outer-untracked.txt', 'keep\n');
+    const outerHead = head(sb.root);
+    rmSync(join(sb.work, '.git'), { recursive: true, force: true });
+    expect(await op(sb.work, deps)).toEqual({ ok: false, reason: 'This folder is no longer a git repository' });
     rmSync(sb.work, { recursive: true, force: true });
-    const r = await fetchRepo(sb.work, deps);
-    expect(r.ok).toBe(false);
-    expect(r.reason).toMatch(/cannot change to/);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).toMatch(new RegExp(`^\\[repo-ops\\] fetch ${sb.work} failed: fatal: cannot change to`));
+    expect(await op(sb.work, deps)).toEqual({ ok: false, reason: 'This folder is no longer a git repository' });
+    expect(head(sb.root)).toBe(outerHead);
+    expect(readFileSync(join(sb.root, 'outer.txt'), 'utf8')).toBe('outer work in progress\n');
+    expect(existsSync(join(sb.root, 'outer-untracked.txt'))).toBe(true);
+    expect(git(sb.root, 'stash', 'list')).toBe('');
+    expect(pendingRepoLocks()).toBe(0);
   });
 
   it('still answers with git’s reason and frees the repository when the log itself throws', async () => {
@@ -156,12 +166,57 @@ describe('stash and discard', () => {
     mkdirSync(join(sb.work, 'untracked-dir', 'deep'), { recursive: true });
     write(join(sb.work, 'untracked-dir', 'deep'), 'f.txt', 'u\n');
     write(sb.work, 'debug.log', 'ignored\n');
+    const before = head(sb.work);
 
-    expect(await discardRepo(sb.work, deps)).toEqual({ ok: true });
+    const clock = new FakeClock(Date.UTC(2026, 11, 30, 2, 34, 44, 123));
+    expect(await discardRepo(sb.work, { ...deps, opClock: clock })).toEqual({ ok: true, savedRef: 'refs/vorn/discarded/20261230T023444.123Z' });
     expect(readFileSync(join(sb.work, 'README.md'), 'utf8')).toBe('hello\n');
     for (const gone of ['staged-new.txt', 'untracked.txt', 'untracked-dir']) expect(existsSync(join(sb.work, gone))).toBe(false);
     expect(readFileSync(join(sb.work, 'debug.log'), 'utf8')).toBe('ignored\n');
     expect(status(sb.work)).toBe('');
+    expect(head(sb.work)).toBe(before);
+    expect(git(sb.work, 'stash', 'list')).toBe('');
+
+    // What was thrown away is one commit on top of HEAD, ignored files left out, and comes back whole.
+    const ref = 'refs/vorn/discarded/20261230T023444.123Z';
+    expect(git(sb.work, 'rev-parse', `${ref}^`).trim()).toBe(before);
+    expect(git(sb.work, 'show', '--name-only', '--format=', ref).trim().split('\n').sort()).toEqual(['README.md', 'staged-new.txt', 'untracked-dir/deep/f.txt', 'untracked.txt']);
+    git(sb.work, 'restore', `--source=${ref}`, '--worktree', '--', '.');
+    expect(readFileSync(join(sb.work, 'README.md'), 'utf8')).toBe('changed\n');
+    expect(readFileSync(join(sb.work, 'untracked-dir', 'deep', 'f.txt'), 'utf8')).toBe('u\n');
+  });
+
+  it('discard keeps no ref when there is nothing to throw away, and only the newest 20', async () => {
+    expect(await discardRepo(sb.work, deps)).toEqual({ ok: true });
+    const clock = new FakeClock(Date.UTC(2026, 0, 1));
+    const saved: string[] = [];
+    for (let i = 0; i < 22; i++) {
+      write(sb.work, 'scratch.txt', `attempt ${i}\n`);
+      // Two discards in one millisecond still get refs of their own.
+      if (i !== 5) clock.advance(1000);
+      const r = await discardRepo(sb.work, { ...deps, opClock: clock });
+      expect(r.ok).toBe(true);
+      saved.push((r as { savedRef: string }).savedRef);
+    }
+    expect(saved[5]).toBe(`${saved[4]}-2`);
+    const refs = git(sb.work, 'for-each-ref', '--format=%(refname)', 'refs/vorn/discarded/').trim().split('\n');
+    expect(refs).toEqual(saved.slice(2));
+    expect(git(sb.work, 'show', `${saved[21]}:scratch.txt`)).toBe('attempt 21\n');
+  });
+
+  it('discard throws nothing away when the copy cannot be made', async () => {
+    write(sb.work, 'README.md', 'precious\n');
+    write(sb.work, 'new.txt', 'precious too\n');
+    // A ref file where the ref directory would go makes every new ref fail.
+    mkdirSync(join(sb.work, '.git', 'refs', 'vorn'), { recursive: true });
+    writeFileSync(join(sb.work, '.git', 'refs', 'vorn', 'discarded'), 'not a directory\n');
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    const r = await discardRepo(sb.work, deps);
+    expect(r.ok).toBe(false);
+    expect(r.reason).toMatch(/^Could not keep a copy of the changes, so nothing was discarded: /);
+    expect(readFileSync(join(sb.work, 'README.md'), 'utf8')).toBe('precious\n');
+    expect(readFileSync(join(sb.work, 'new.txt'), 'utf8')).toBe('precious too\n');
+    expect(String(warn.mock.calls[0][0])).toMatch(/^\[repo-ops\] discard save /);
   });
 
   it('discard stops after a failed reset and does not clean', async () => {

@@ -1,14 +1,23 @@
 import { log } from '../privacy/index.js';
 import type { Clock } from '../runtime/index.js';
-import { checkCommitMessage, checkRepoPath, type KnownRepo } from './repo-checks.js';
+import { saveDiscardedChanges } from './discard-save.js';
+import { checkCommitMessage, checkRepoPath, isStillRepository, REASON_NOT_A_REPO, type KnownRepo } from './repo-checks.js';
 import { withRepoLock } from './repo-lock.js';
-import { GIT_NETWORK_TIMEOUT_MS, GIT_OP_TIMEOUT_MS, runGit, type GitRunResult } from './run-git.js';
+import { GIT_NETWORK_TIMEOUT_MS, GIT_OP_TIMEOUT_MS, runGit, type GitRunResult, type RunGitOptions } from './run-git.js';
 
 /** The outcome shown in the repository row: `reason` is present when `ok` is false. */
 export interface ActionResult {
   ok: boolean;
   reason?: string;
 }
+
+/** A discard names the ref that keeps what it threw away, when there was anything. */
+export interface DiscardResult extends ActionResult {
+  savedRef?: string;
+}
+
+/** The discard stops here when the changes could not be kept; nothing is thrown away then. */
+export const REASON_DISCARD_SAVE_FAILED = 'Could not keep a copy of the changes, so nothing was discarded';
 
 /** The repo manager itself fits: `getRepos` is called as its method. */
 export interface RepoOpsDeps {
@@ -59,14 +68,32 @@ export function stashLabel(nowMs: number): string {
 
 /** Stashes every change, untracked files included, under a "vorn-<time>" label. */
 export function stashRepo(path: unknown, deps: RepoOpsDeps): Promise<ActionResult> {
-  return operate(path, deps, (d) => [
-    step(['stash', 'push', '-u', '-m', stashLabel(typeof d.opClock?.now === 'function' ? d.opClock.now() : Date.now())], 'stash', 'git stash exited', 'stderr'),
-  ]);
+  return operate(path, deps, (d) => [step(['stash', 'push', '-u', '-m', stashLabel(nowOf(d))], 'stash', 'git stash exited', 'stderr')]);
 }
 
-/** Resets tracked files to HEAD, then removes untracked files and directories (ignored ones stay). */
-export function discardRepo(path: unknown, deps: RepoOpsDeps): Promise<ActionResult> {
-  return operate(path, deps, () => [STEP.discardReset, STEP.discardClean]);
+function nowOf(deps: RepoOpsDeps): number {
+  return typeof deps.opClock?.now === 'function' ? deps.opClock.now() : Date.now();
+}
+
+/**
+ * Resets tracked files to HEAD, then removes untracked files and directories
+ * (ignored ones stay). What it throws away is first committed under a ref of
+ * its own, named in the result, so a mistaken click can be undone.
+ */
+export async function discardRepo(path: unknown, deps: RepoOpsDeps): Promise<DiscardResult> {
+  const pathReason = checkRepoPath(path, deps);
+  if (pathReason !== undefined) return fail(pathReason);
+  const repoPath = path as string;
+  return runLocked(repoPath, deps, async (opts) => {
+    const saved = await saveDiscardedChanges(repoPath, nowOf(deps), opts);
+    if (!saved.ok) {
+      safeWarn(`[repo-ops] discard save ${repoPath} failed: ${saved.reason.slice(0, 200)}`);
+      return fail(`${REASON_DISCARD_SAVE_FAILED}: ${saved.reason}`);
+    }
+    const result: DiscardResult = await runSteps(repoPath, [STEP.discardReset, STEP.discardClean], opts);
+    if (result.ok && saved.ref !== undefined) result.savedRef = saved.ref;
+    return result;
+  });
 }
 
 /** Stages everything and commits it with the trimmed message. */
@@ -77,10 +104,8 @@ export async function commitRepo(path: unknown, message: unknown, deps: RepoOpsD
   if (!checked.ok) return fail(checked.reason);
   // "-m" takes the next argument as its value whatever it holds, so a message
   // beginning with "-" is never read as an option.
-  return runLocked(path as string, deps, () => [
-    STEP.commitAdd,
-    step(['commit', '-m', checked.message], 'commit', 'git commit exited', 'stderr-stdout'),
-  ]);
+  const steps = [STEP.commitAdd, step(['commit', '-m', checked.message], 'commit', 'git commit exited', 'stderr-stdout')];
+  return runLocked(path as string, deps, (opts) => runSteps(path as string, steps, opts));
 }
 
 export function pushRepo(path: unknown, deps: RepoOpsDeps): Promise<ActionResult> {
@@ -112,22 +137,17 @@ export function amendCommit(path: unknown, deps: RepoOpsDeps): Promise<ActionRes
 async function operate(path: unknown, deps: RepoOpsDeps, steps: (deps: RepoOpsDeps) => GitStep[]): Promise<ActionResult> {
   const pathReason = checkRepoPath(path, deps);
   if (pathReason !== undefined) return fail(pathReason);
-  return runLocked(path as string, deps, steps);
+  return runLocked(path as string, deps, (opts) => runSteps(path as string, steps(deps), opts));
 }
 
-async function runLocked(repoPath: string, deps: RepoOpsDeps, steps: (deps: RepoOpsDeps) => GitStep[]): Promise<ActionResult> {
-  const opts = { clock: deps.opClock, git: deps.gitExecutable };
+/**
+ * Runs `work` under the repository's lock, once the folder is confirmed to
+ * still be a repository of its own. Never rejects.
+ */
+async function runLocked(repoPath: string, deps: RepoOpsDeps, work: (opts: RunGitOptions) => Promise<ActionResult>): Promise<ActionResult> {
+  const opts: RunGitOptions = { clock: deps.opClock, git: deps.gitExecutable };
   try {
-    return await withRepoLock(repoPath, async () => {
-      for (const s of steps(deps)) {
-        const run = await runGit(repoPath, s.args, s.timeoutMs, opts);
-        if (!run.ok) {
-          safeWarn(`[repo-ops] ${s.logWord} ${repoPath} failed: ${run.stderr.slice(0, 200)}`);
-          return fail(failureReason(run, s.fallback, s.source));
-        }
-      }
-      return { ok: true };
-    });
+    return await withRepoLock(repoPath, () => (isStillRepository(repoPath) ? work(opts) : fail(REASON_NOT_A_REPO)));
   } catch (e) {
     try {
       log.error(`[repo-ops] ${repoPath} operation failed unexpectedly:`, e);
@@ -136,6 +156,17 @@ async function runLocked(repoPath: string, deps: RepoOpsDeps, steps: (deps: Repo
     }
     return fail(REASON_UNEXPECTED);
   }
+}
+
+async function runSteps(repoPath: string, steps: readonly GitStep[], opts: RunGitOptions): Promise<ActionResult> {
+  for (const s of steps) {
+    const run = await runGit(repoPath, s.args, s.timeoutMs, opts);
+    if (!run.ok) {
+      safeWarn(`[repo-ops] ${s.logWord} ${repoPath} failed: ${run.stderr.slice(0, 200)}`);
+      return fail(failureReason(run, s.fallback, s.source));
+    }
+  }
+  return { ok: true };
 }
 
 /**

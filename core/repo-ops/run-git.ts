@@ -34,6 +34,8 @@ export interface RunGitOptions {
   clock?: Clock;
   /** The git executable; by default "git" from the search path. */
   git?: string;
+  /** Variables set for this run on top of the core's environment (a temporary index, say). */
+  extraEnv?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -86,7 +88,7 @@ export function runGit(
     let child: ChildProcess;
     try {
       child = spawn(git, ['-C', path, ...args], {
-        env: gitChildEnv(),
+        env: { ...gitChildEnv(), ...opts?.extraEnv },
         stdio: ['ignore', 'pipe', 'pipe'],
         shell: false,
         detached: true,

@@ -67,3 +67,4 @@ export {
   type FileProblem,
   type FileRefusal,
 } from './private-file.js';
+export { launchDetached, LAUNCH_WATCH_MS, type Launcher, type LaunchOptions, type LaunchResult } from './launch-detached.js';

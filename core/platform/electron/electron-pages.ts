@@ -85,6 +85,10 @@ export class ElectronPages implements PageMessaging {
     return contents !== undefined && this.identities.get(contents) === sender;
   }
 
+  hasPage(): boolean {
+    return this.livePage() !== undefined;
+  }
+
   private livePage(): WebContents | undefined {
     const contents = this.currentContents();
     return contents && !contents.isDestroyed() ? contents : undefined;

@@ -42,6 +42,10 @@ export class FakePages implements PageMessaging {
     return current !== undefined && current === sender;
   }
 
+  hasPage(): boolean {
+    return this.current() !== undefined;
+  }
+
   /** Ops that have a handler now. */
   handledOps(): string[] {
     return [...this.handlers.keys()];

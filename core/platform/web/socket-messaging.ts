@@ -1,8 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
-import { isOneWayName, isRequestName, MAX_FRAME_BYTES } from '../../../bridge/contract.js';
+import { isOneWayName, isRequestName, MAX_CORE_FRAME_BYTES } from '../../../bridge/contract.js';
 import { log, type VornLog } from '../../privacy/index.js';
-import type { OneWayListener, PageMessaging, PageSender, RequestListener } from '../page-messaging.js';
+import type { MessageListener, PageMessaging, PageSender, RequestHandler } from '../platform.js';
+import { createPageSender } from '../page-sender.js';
 
 /** Close codes of the bridge socket. 1009 (too big) is sent by ws itself, from its maxPayload. */
 export const CLOSE_POLICY = 1008;
@@ -54,7 +55,7 @@ function frameText(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
-/** The frame as text when it serialises and fits the page's limit. */
+/** The frame as text when it serialises and fits the limit of what the core sends. */
 function encodeFrame(frame: object): string | undefined {
   let text: string | undefined;
   try {
@@ -62,7 +63,7 @@ function encodeFrame(frame: object): string | undefined {
   } catch {
     return undefined;
   }
-  if (text === undefined || Buffer.byteLength(text, 'utf8') > MAX_FRAME_BYTES) return undefined;
+  if (text === undefined || Buffer.byteLength(text, 'utf8') > MAX_CORE_FRAME_BYTES) return undefined;
   return text;
 }
 
@@ -72,8 +73,8 @@ function encodeFrame(frame: object): string | undefined {
  * every other connection is a stranger that handlers answer as one.
  */
 export class SocketPageMessaging implements PageMessaging {
-  private readonly requests = new Map<string, RequestListener>();
-  private readonly oneWays = new Map<string, OneWayListener>();
+  private readonly requests = new Map<string, RequestHandler>();
+  private readonly oneWays = new Map<string, MessageListener>();
   private readonly connections = new Set<Connection>();
   private readonly acceptedListeners = new Set<() => void>();
   private readonly goneListeners = new Set<() => void>();
@@ -88,7 +89,7 @@ export class SocketPageMessaging implements PageMessaging {
   /** Takes over a socket whose upgrade passed the Host and Origin checks. */
   attach(socket: WebSocket): void {
     const conn: Connection = {
-      sender: Object.freeze({ id: this.nextSenderId++ }),
+      sender: createPageSender(),
       socket,
       welcomed: false,
       done: false,
@@ -100,23 +101,18 @@ export class SocketPageMessaging implements PageMessaging {
     socket.on('close', () => this.forget(conn));
   }
 
-  handle(op: string, listener: RequestListener): () => void {
+  handle(op: string, listener: RequestHandler): () => void {
     this.requests.set(op, listener);
     return () => {
       if (this.requests.get(op) === listener) this.requests.delete(op);
     };
   }
 
-  onMessage(op: string, listener: OneWayListener): () => void {
+  on(op: string, listener: MessageListener): () => void {
     this.oneWays.set(op, listener);
     return () => {
       if (this.oneWays.get(op) === listener) this.oneWays.delete(op);
     };
-  }
-
-  /** The desktop interface's name for `onMessage`. */
-  on(op: string, listener: OneWayListener): () => void {
-    return this.onMessage(op, listener);
   }
 
   isCurrentPage(sender: PageSender): boolean {

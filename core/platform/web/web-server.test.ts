@@ -48,7 +48,7 @@ async function start(dir = pageDir): Promise<void> {
     operations++;
     return '9.9.9';
   });
-  messaging.onMessage('quit', (sender) => {
+  messaging.on('quit', (sender) => {
     calls++;
     if (messaging.isCurrentPage(sender)) operations++;
   });
@@ -214,16 +214,25 @@ describe('the loopback server', () => {
       throw new Error('boom');
     });
     messaging.handle('checkFDA', async () => undefined);
-    messaging.handle('getSettings', () => ({ big: 'x'.repeat(1024 * 1024) }));
     messaging.handle('pickFolder', () => 10n);
     const p = await welcomedPage();
-    const ops = ['getSnapshot', 'checkFDA', 'getSettings', 'pickFolder', 'forceRescanGit'];
+    const ops = ['getSnapshot', 'checkFDA', 'pickFolder', 'forceRescanGit'];
     ops.forEach((op, i) => p.send({ id: i, op, args: [] }));
     const replies = [];
     for (const _ of ops) replies.push(await p.next());
     expect(replies.sort((a, b) => (a as { id: number }).id - (b as { id: number }).id)).toEqual(
       ops.map((_, i) => ({ id: i, result: null })),
     );
+    p.socket.close();
+  });
+
+  it('sends replies larger than what it accepts from a page: the snapshot of a big machine passes 1 MiB', async () => {
+    messaging.handle('getSnapshot', () => ({ big: 'x'.repeat(2 * 1024 * 1024) }));
+    const p = await welcomedPage();
+    p.send({ id: 7, op: 'getSnapshot', args: [] });
+    const reply = (await p.next()) as { id: number; result: { big: string } };
+    expect(reply.id).toBe(7);
+    expect(reply.result.big.length).toBe(2 * 1024 * 1024);
     p.socket.close();
   });
 
