@@ -21,6 +21,7 @@ export default defineConfig({
           include: ['popover/**/*.test.{ts,tsx}'],
           // The page's components run in a DOM; its rules are plain functions and do not mind.
           environment: 'happy-dom',
+          setupFiles: ['popover/src/test-support/setup.ts'],
         },
       },
     ],
