@@ -51,7 +51,8 @@ function entry(name: string, now: number, o: Partial<GitRepoEntry> & { ageDays?:
     lastScanAt: now - 4000,
     hasPackageJson: true,
     ...rest,
-    isDirty: rest.isDirty ?? staged + unstaged + untracked > 0,
+    // Untracked files alone do not make a repository dirty; commits ahead do.
+    isDirty: rest.isDirty ?? (staged + unstaged > 0 || (rest.ahead ?? 0) > 0 || rest.hasConflicts === true),
   };
 }
 
@@ -254,7 +255,8 @@ export function fixtureDaily(now: number, random: () => number, days = 365): Llm
     const weekend = weekday === 0 || weekday === 6;
     const claudeActive = random() < (weekend ? 0.25 : 0.82);
     const codexActive = i < 150 && random() < (weekend ? 0.15 : 0.55);
-    const calls = () => 40 + Math.floor(random() * 260);
+    // Most days are busy, a few see only a quick question or two.
+    const calls = () => 2 + Math.floor(300 * random() ** 1.6);
     const claudeCodeTokens = claudeActive ? calls() * (18_000 + Math.floor(random() * 14_000)) : 0;
     const codexTokens = codexActive ? calls() * (9_000 + Math.floor(random() * 6_000)) : 0;
     if (claudeCodeTokens + codexTokens === 0) continue;

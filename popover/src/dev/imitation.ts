@@ -80,17 +80,18 @@ export function createImitationVorn(options: ImitationOptions = {}): { vorn: Vor
   const now = () => (options.now === undefined ? Date.now() : options.now);
   const pushScan = (payload: ScanUpdatePayload) => emit('scan-update', payload);
   const gitResult = () => scanResult('git', [...repos.values()], now(), 180 + Math.round(Math.random() * 60));
+  // Each push is a fresh copy, as it is after crossing the real bridge.
   const pushGit = () => {
     const result = gitResult();
     snapshot.scans.git = result;
-    pushScan({ scannerId: 'git', result });
+    pushScan({ scannerId: 'git', result: structuredClone(result) });
   };
   const pushPorts = () => {
     for (const id of ['ports', 'processes'] as const) {
       const prev = snapshot.scans[id];
-      if (prev) pushScan({ scannerId: id, result: { ...prev, startedAt: now() } });
+      if (prev) pushScan({ scannerId: id, result: structuredClone({ ...prev, startedAt: now() }) });
     }
-    if (snapshot.correlation) emit('correlation-update', { ...snapshot.correlation });
+    if (snapshot.correlation) emit('correlation-update', structuredClone(snapshot.correlation));
   };
 
   /** Changes one repository, then shows it with the next git cycle, a moment later. */
@@ -99,12 +100,13 @@ export function createImitationVorn(options: ImitationOptions = {}): { vorn: Vor
     if (!repo) return later(fail('Repo not in the scanner list'));
     return later(() => {
       const result = change(repo);
+      repo.isDirty = repo.staged + repo.unstaged > 0 || repo.ahead > 0 || repo.hasConflicts;
       if (result.ok) timers.push(setTimeout(pushGit, 400));
       return result;
     }, latency * 4);
   };
   const clean = (r: GitRepoEntry) => {
-    Object.assign(r, { staged: 0, unstaged: 0, untracked: 0, isDirty: false, hasConflicts: false, dirtyFiles: undefined });
+    Object.assign(r, { staged: 0, unstaged: 0, untracked: 0, hasConflicts: false, dirtyFiles: undefined });
   };
   const commits = (r: GitRepoEntry): GitLogCommit[] =>
     [r.commitMessage ?? 'Initial commit', 'Lint fixes', 'Update dependencies', 'Add tests for the parser', 'Initial commit'].map(
@@ -162,7 +164,7 @@ export function createImitationVorn(options: ImitationOptions = {}): { vorn: Vor
     onSettingsChanged: subscribe('settings-changed'),
     stashRepo: (path) =>
       act(path, (r) => {
-        if (!r.isDirty) return fail('Nothing to stash');
+        if (r.staged + r.unstaged + r.untracked === 0) return fail('No local changes to save');
         clean(r);
         return ok();
       }),
@@ -193,13 +195,13 @@ export function createImitationVorn(options: ImitationOptions = {}): { vorn: Vor
     undoLastCommit: (path) =>
       act(path, (r) => {
         if (r.ahead === 0) return fail('No unpushed commit to undo');
-        Object.assign(r, { ahead: r.ahead - 1, staged: r.staged + 1, isDirty: true });
+        Object.assign(r, { ahead: r.ahead - 1, staged: r.staged + 1 });
         return ok();
       }),
     amendCommit: (path) =>
       act(path, (r) => {
         if (r.staged === 0) return fail('Nothing staged to amend');
-        Object.assign(r, { staged: 0, isDirty: r.unstaged + r.untracked > 0 });
+        r.staged = 0;
         return ok();
       }),
     forceRescanGit: () =>

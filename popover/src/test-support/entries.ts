@@ -19,7 +19,8 @@ export function repoEntry(name: string, overrides: Partial<GitRepoEntry> = {}): 
     lastScanStatus: 'fresh',
     commitDate: new Date(Date.now() - 86_400_000).toISOString(),
     ...overrides,
-    isDirty: overrides.isDirty ?? staged + unstaged + untracked > 0,
+    // Untracked files alone do not make a repository dirty; commits ahead do.
+    isDirty: overrides.isDirty ?? (staged + unstaged > 0 || (overrides.ahead ?? 0) > 0 || overrides.hasConflicts === true),
   };
 }
 
