@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useMainState } from '../hooks/use-main-state.js';
 import { useVorn } from '../hooks/vorn-context.js';
+import type { LiveStore } from '../lib/live-store.js';
 import type { CorrelationGraph, LiveSnapshot } from '../lib/types.js';
 
 export const SCANNER_ORDER = ['ports', 'processes', 'git', 'docker', 'brew', 'launchctl', 'llm-usage'] as const;
@@ -36,9 +37,9 @@ export function wedgeChains(graph: CorrelationGraph | undefined): Chain[] {
   });
 }
 
-export function DebugApp() {
+export function DebugApp({ live }: { live?: LiveStore } = {}) {
   const vorn = useVorn();
-  const { snapshot, lastUpdate } = useMainState(vorn, { crashState: false });
+  const { snapshot, lastUpdate } = useMainState(vorn, { crashState: false }, live);
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
   const toggle = (key: string) => setExpanded((e) => ({ ...e, [key]: !e[key] }));
   const graph = snapshot?.correlation;

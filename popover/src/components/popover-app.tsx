@@ -3,7 +3,9 @@ import { useKeyboardNav } from '../hooks/use-keyboard-nav.js';
 import { useMainState } from '../hooks/use-main-state.js';
 import { useRendererHealthLog } from '../hooks/use-renderer-health-log.js';
 import { useVorn } from '../hooks/vorn-context.js';
+import type { RedactedSettings } from '../../../bridge/contract.js';
 import type { AgentId } from '../lib/choices.js';
+import type { LiveStore } from '../lib/live-store.js';
 import { countStatuses, gitEntriesOf, headerBadgeState, lowestPortPerRepo } from '../lib/project-status.js';
 import type { VisibilityLists } from '../lib/repo-visibility.js';
 import { VISIBLE_SCANNERS } from '../lib/scanners.js';
@@ -23,14 +25,33 @@ export const FIRST_RENDER_MARK = 'vorn:first-render';
 
 type Tab = 'repos' | 'settings';
 
-export function PopoverApp() {
+/** The outcome of a settings read made before the first render. */
+export type SettingsOutcome = { ok: true; record: unknown } | { ok: false };
+
+const visibilityOf = (r: RedactedSettings): VisibilityLists => ({
+  hiddenRepoPaths: pathList(r.hiddenRepoPaths),
+  shownRepoPaths: pathList(r.shownRepoPaths),
+});
+
+export interface PopoverAppProps {
+  /** Live state started with the page; without it the screen keeps its own. */
+  live?: LiveStore;
+  initialSettings?: SettingsOutcome;
+}
+
+export function PopoverApp({ live: liveStore, initialSettings }: PopoverAppProps = {}) {
   const vorn = useVorn();
-  const live = useMainState(vorn);
+  const live = useMainState(vorn, {}, liveStore);
+  const initialRecord = initialSettings?.ok && isSettingsRecord(initialSettings.record) ? initialSettings.record : undefined;
   const [query, setQuery] = useState('');
   const [tab, setTab] = useState<Tab>('repos');
-  const [showOnboarding, setShowOnboarding] = useState<boolean | undefined>();
-  const [defaultAgent, setDefaultAgent] = useState<AgentId>('none');
-  const [visibility, setVisibility] = useState<VisibilityLists>({ hiddenRepoPaths: [], shownRepoPaths: [] });
+  const [showOnboarding, setShowOnboarding] = useState<boolean | undefined>(() =>
+    initialRecord ? !initialRecord.onboardingCompleted : initialSettings ? false : undefined,
+  );
+  const [defaultAgent, setDefaultAgent] = useState<AgentId>(initialRecord?.defaultAgent ?? 'none');
+  const [visibility, setVisibility] = useState<VisibilityLists>(() =>
+    initialRecord ? visibilityOf(initialRecord) : { hiddenRepoPaths: [], shownRepoPaths: [] },
+  );
   useRendererHealthLog(vorn);
   useKeyboardNav();
 
@@ -40,13 +61,14 @@ export function PopoverApp() {
       if (!alive || !isSettingsRecord(r)) return false;
       setShowOnboarding(!r.onboardingCompleted);
       setDefaultAgent(r.defaultAgent ?? 'none');
-      setVisibility({ hiddenRepoPaths: pathList(r.hiddenRepoPaths), shownRepoPaths: pathList(r.shownRepoPaths) });
+      setVisibility(visibilityOf(r));
       return true;
     };
     const failed = () => {
       // Without settings there is no telling whether onboarding is done: skip it.
       if (alive) setShowOnboarding((s) => s ?? false);
     };
+    // Asked again even after an early read: a change may have come in between.
     vorn.getSettings().then((r) => {
       if (!apply(r)) failed();
     }, failed);
@@ -65,9 +87,7 @@ export function PopoverApp() {
       vorn.updateSettings(lists).then(
         (r) => {
           // A refused or untrusted reply keeps the lists the user just set.
-          if (isSettingsRecord(r)) {
-            setVisibility({ hiddenRepoPaths: pathList(r.hiddenRepoPaths), shownRepoPaths: pathList(r.shownRepoPaths) });
-          }
+          if (isSettingsRecord(r)) setVisibility(visibilityOf(r));
         },
         () => undefined,
       );

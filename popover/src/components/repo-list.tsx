@@ -94,6 +94,7 @@ export function RepoList(props: RepoListProps) {
   const moreVisible = parts.visible.length > DEFAULT_VISIBLE_REPO_LIMIT;
   const anyHidden = parts.manual.length + parts.inactive.length > 0;
 
+  const minute = Math.floor(Date.now() / 60_000);
   const renderRow = (e: GitRepoEntry, reason?: HiddenReason) => (
     <RepoRow
       key={e.path}
@@ -104,6 +105,7 @@ export function RepoList(props: RepoListProps) {
       onOpenSettings={onOpenSettings}
       hiddenReason={reason}
       onVisibility={onVisibility}
+      minute={minute}
     />
   );
 

@@ -6,6 +6,7 @@ import { agentInfo, agentName, type AgentId } from '../lib/choices.js';
 import { compareLink, parseOwnerRepo, remoteUrlToGitHubLink } from '../lib/github-links.js';
 import { formatRelativeTime } from '../lib/relative-time.js';
 import { repoStatusText, repoStatusTone } from '../lib/repo-status.js';
+import { sameGitEntry, sameGitHubRecord } from '../lib/same-record.js';
 import type { HiddenReason, VisibilityAction } from '../lib/repo-visibility.js';
 import {
   actionLabel,
@@ -32,6 +33,8 @@ export interface RepoRowProps {
   onOpenSettings: () => void;
   hiddenReason?: HiddenReason;
   onVisibility: (path: string, action: VisibilityAction) => void;
+  /** The current minute: a row redraws its relative times at least this often. */
+  minute?: number;
 }
 
 type ActionKey = 'stash' | 'commit' | 'discard' | 'push' | 'pull' | 'fetch' | 'undo' | 'amend' | 'agent';
@@ -626,4 +629,18 @@ function FileLists({ entry, showAll, onShowAll }: { entry: GitRepoEntry; showAll
   );
 }
 
-export const RepoRow = memo(RepoRowImpl);
+/** A row redraws only when what it shows changed. */
+export function sameRowProps(a: RepoRowProps, b: RepoRowProps): boolean {
+  return (
+    a.port === b.port &&
+    a.defaultAgent === b.defaultAgent &&
+    a.hiddenReason === b.hiddenReason &&
+    a.minute === b.minute &&
+    a.onOpenSettings === b.onOpenSettings &&
+    a.onVisibility === b.onVisibility &&
+    sameGitEntry(a.entry, b.entry) &&
+    sameGitHubRecord(a.github, b.github)
+  );
+}
+
+export const RepoRow = memo(RepoRowImpl, sameRowProps);

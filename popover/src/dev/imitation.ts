@@ -11,12 +11,14 @@ import type {
   Vorn,
 } from '../../../bridge/contract.js';
 import type { GitRepoEntry } from '../lib/types.js';
-import { buildFixture, fixtureGitHub, HOME, scanResult } from './fixtures.js';
+import { buildFixture, fixtureGitHub, HOME, scanResult, type Fixture } from './fixtures.js';
 
 export interface ImitationOptions {
   /** Reference time of the fixture; defaults to now. */
   now?: number;
   extraRepos?: number;
+  /** Fixture data made beforehand (a benchmark keeps its making out of the page's time). */
+  fixture?: Fixture;
   /** Delay of every reply, as a real bridge would have. */
   latencyMs?: number;
   /** Periodic scan pushes (5 s ports and processes, 10 s git). */
@@ -41,7 +43,7 @@ const fail = (reason: string): { ok: false; reason: string } => ({ ok: false, re
 
 export function createImitationVorn(options: ImitationOptions = {}): { vorn: Vorn; controls: ImitationControls } {
   const started = options.now ?? Date.now();
-  const fixture = buildFixture({ now: started, extraRepos: options.extraRepos ?? 0 });
+  const fixture = options.fixture ?? buildFixture({ now: started, extraRepos: options.extraRepos ?? 0 });
   const snapshot: BridgeSnapshot = fixture.snapshot;
   const repos = new Map(fixture.repos.map((r) => [r.path, { ...r }]));
   let settings: RedactedSettings = {

@@ -1,42 +1,30 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Vorn } from '../../../bridge/contract.js';
-import {
-  applyCorrelationPush,
-  applyCrashStatePush,
-  applyScanPush,
-  applySnapshotReply,
-  type LiveState,
-} from '../lib/live-state.js';
-
-export interface MainStateOptions {
-  /** The debug view leaves crash-state pushes out. */
-  crashState?: boolean;
-}
+import type { LiveState } from '../lib/live-state.js';
+import { createLiveStore, type LiveStore, type LiveStoreOptions } from '../lib/live-store.js';
 
 export interface MainState extends LiveState {
   ready: boolean;
 }
 
-export function useMainState(vorn: Vorn, { crashState = true }: MainStateOptions = {}): MainState {
-  const [state, setState] = useState<LiveState>({});
+const NOTHING_YET: LiveState = {};
+const noSubscription = () => () => undefined;
+const nothingYet = () => NOTHING_YET;
+
+/**
+ * The live state. A store started with the page (before the first render) is
+ * passed in and outlives this component; without one, the component keeps
+ * its own for as long as it is shown.
+ */
+export function useMainState(vorn: Vorn, { crashState = true }: LiveStoreOptions = {}, shared?: LiveStore): MainState {
+  const [owned, setOwned] = useState<LiveStore>();
   useEffect(() => {
-    let alive = true;
-    vorn.getSnapshot().then(
-      (reply) => {
-        if (alive) setState((s) => applySnapshotReply(s, reply, Date.now()));
-      },
-      // A failed request leaves the page waiting for pushes.
-      () => undefined,
-    );
-    const offs = [
-      vorn.onScanUpdate((p) => setState((s) => applyScanPush(s, p, Date.now()))),
-      vorn.onCorrelationUpdate((g) => setState((s) => applyCorrelationPush(s, g, Date.now()))),
-    ];
-    if (crashState) offs.push(vorn.onCrashStateUpdate((c) => setState((s) => applyCrashStatePush(s, c, Date.now()))));
-    return () => {
-      alive = false;
-      for (const off of offs) off();
-    };
-  }, [vorn, crashState]);
+    if (shared) return;
+    const store = createLiveStore(vorn, { crashState });
+    setOwned(store);
+    return () => store.stop();
+  }, [vorn, crashState, shared]);
+  const store = shared ?? owned;
+  const state = useSyncExternalStore(store?.subscribe ?? noSubscription, store?.get ?? nothingYet);
   return { ...state, ready: state.snapshot !== undefined };
 }

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { repoEntry } from '../test-support/entries.js';
 import { compareLink, parseOwnerRepo, remoteUrlToGitHubLink } from './github-links.js';
 import { repoStatusText, repoStatusTone, sortRepos } from './repo-status.js';
+import { sameGitEntry, sameGitHubRecord } from './same-record.js';
 
 describe('status text and colour', () => {
   it.each([
     ['clean', {}, 'Clean', 'success'],
-    ['only untracked files', { untracked: 4 }, 'Clean', 'warning'],
+    ['only untracked files: clean and green', { untracked: 4 }, 'Clean', 'success'],
     ['everything at once', { staged: 1, unstaged: 2, ahead: 3, behind: 1, hasConflicts: true }, '3 dirty ↑3 ↓1 conflicts', 'critical'],
     ['ahead only', { ahead: 2 }, '↑2', 'warning'],
     ['a failed scan of a clean repo', { lastScanStatus: 'error' as const }, 'Clean', 'faint'],
@@ -55,5 +56,33 @@ describe('GitHub addresses', () => {
     });
     expect(compareLink({ ...e, upstream: undefined })?.url).toBe('https://github.com/acme/app/compare/main...fix%2Fx');
     expect(compareLink({ ...e, branch: undefined })).toBeUndefined();
+  });
+});
+
+describe('row redraw check', () => {
+  const files = { staged: ['a.ts'], unstaged: [], untracked: ['b.md'] };
+  const base = repoEntry('app', { staged: 1, untracked: 1, dirtyFiles: files, lastScanAt: 1 });
+
+  it('treats a fresh copy with only a new scan time as the same row', () => {
+    expect(sameGitEntry(base, structuredClone({ ...base, lastScanAt: 2 }))).toBe(true);
+  });
+
+  it.each([
+    ['a changed count', { unstaged: 1 }],
+    ['a changed file list', { dirtyFiles: { ...files, untracked: ['c.md'] } }],
+    ['a file list gone', { dirtyFiles: undefined }],
+    ['a new commit date', { commitDate: '2026-03-12T10:00:00Z' }],
+    ['an added field', { upstream: 'origin/main' }],
+  ])('redraws for %s', (_n, change) => {
+    expect(sameGitEntry(base, { ...structuredClone(base), ...change })).toBe(false);
+  });
+
+  it('compares GitHub records by what they show', () => {
+    const pr = { number: 1, title: 'Fix', author: 'dev', url: 'https://github.com/a/b/pull/1' };
+    const rec = { repoPath: base.path, owner: 'a', repo: 'b', openPRs: [pr], defaultBranchCI: 'success' as const };
+    expect(sameGitHubRecord(rec, structuredClone(rec))).toBe(true);
+    expect(sameGitHubRecord(rec, { ...rec, openPRs: [{ ...pr, title: 'Fix 2' }] })).toBe(false);
+    expect(sameGitHubRecord(rec, { ...rec, defaultBranchCI: 'failure' })).toBe(false);
+    expect(sameGitHubRecord(rec, undefined)).toBe(false);
   });
 });

@@ -24,8 +24,10 @@ export function repoScore(e: GitRepoEntry): number {
   return (e.hasConflicts ? 8 : 0) + (e.isDirty ? 4 : 0) + (e.ahead > 0 ? 2 : 0) + (e.behind > 0 ? 1 : 0);
 }
 
-const collator = new Intl.Collator();
-export const compareByName = (a: GitRepoEntry, b: GitRepoEntry): number => collator.compare(a.name, b.name);
+// Made on first use: the collator's locale data is costly to load while the page starts.
+let collator: Intl.Collator | undefined;
+export const compareByName = (a: GitRepoEntry, b: GitRepoEntry): number =>
+  (collator ??= new Intl.Collator()).compare(a.name, b.name);
 
 /** Highest score first; equal scores by name in the user's collation. */
 export function sortRepos(entries: readonly GitRepoEntry[]): GitRepoEntry[] {

@@ -2,12 +2,13 @@ import type { LlmProviderUsage } from './types.js';
 
 const nonNegative = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
 
-const GROUPED = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
-
 /** Whole tokens with "," between groups of three digits; anything not a count ≥ 0 is 0. */
 export function formatTokens(value: unknown): string {
   // Math.round takes halves up, which for values ≥ 0 is away from zero.
-  return GROUPED.format(Math.round(nonNegative(value)));
+  const n = Math.round(nonNegative(value));
+  // Grouped by hand: creating an Intl formatter costs a page start several milliseconds.
+  if (n < 1e21) return String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+  return n.toLocaleString('en-US', { maximumFractionDigits: 0 });
 }
 
 const UNITS: readonly [number, string][] = [
