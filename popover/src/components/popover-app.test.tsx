@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeSnapshot } from '../../../bridge/contract.js';
 import { App, wantsDebugView } from '../app.js';
+import { createLiveStore } from '../lib/live-store.js';
 import { repoEntry, result } from '../test-support/entries.js';
 import { createTestVorn, deferred, settingsRecord, type TestVorn } from '../test-support/fake-vorn.js';
 
@@ -169,6 +170,38 @@ describe('popover screen', () => {
     view.unmount();
     expect(t.listenerCount('scan-update')).toBe(0);
     expect(t.listenerCount('settings-changed')).toBe(0);
+  });
+});
+
+describe('a page start with early requests', () => {
+  it('draws the main screen in its first render once the early replies are in', async () => {
+    t = createTestVorn({ getSnapshot: snapshot() });
+    const live = createLiveStore(t.vorn);
+    await act(() => live.whenReady(1000));
+    render(<App vorn={t.vorn} debug={false} live={live} initialSettings={{ ok: true, record: settingsRecord() }} />);
+    expect(screen.getByText('alpha')).toBeTruthy();
+    expect(t.vorn.getSnapshot).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops waiting for a snapshot that does not come, and takes the first push later', async () => {
+    t = createTestVorn();
+    t.vorn.getSnapshot.mockReturnValue(deferred<BridgeSnapshot | null>().promise);
+    const live = createLiveStore(t.vorn);
+    let waited = false;
+    void live.whenReady(1000).then(() => {
+      waited = true;
+    });
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(waited).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(waited).toBe(true);
+    render(<App vorn={t.vorn} debug={false} live={live} initialSettings={{ ok: false }} />);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    act(() => t.emit('scan-update', { scannerId: 'git', result: result('git', [repoEntry('late')]) }));
+    expect(screen.getByText('late')).toBeTruthy();
+    live.stop();
+    act(() => t.emit('scan-update', { scannerId: 'git', result: result('git', [repoEntry('after-stop')]) }));
+    expect(screen.queryByText('after-stop')).toBeNull();
   });
 });
 
