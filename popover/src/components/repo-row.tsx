@@ -10,6 +10,8 @@ import { sameGitEntry, sameGitHubRecord } from '../lib/same-record.js';
 import type { HiddenReason, VisibilityAction } from '../lib/repo-visibility.js';
 import {
   actionLabel,
+  type ActionLabelState,
+  type ActionLabelTexts,
   capFileList,
   CI_DOT_COLORS,
   dirtyHeading,
@@ -384,96 +386,72 @@ function RepoRowImpl({ entry, github, port, defaultAgent, onOpenSettings, hidden
             <Group label="Git">
               {showChangeButtons && (
                 <>
-                  <button type="button" className="btn" title={TIPS.stash} disabled={!!busy.stash} onClick={stash}>
-                    {actionLabel(
-                      { busy: busy.stash, flashed: flash.stash.flashed },
-                      { busy: 'Stashing…', done: 'Stashed ✓', idle: 'Stash' },
-                    )}
-                  </button>
-                  <button
-                    type="button"
-                    className="btn"
+                  <ActionButton title={TIPS.stash} onClick={stash} busy={busy.stash} flashed={flash.stash.flashed} texts={{ busy: 'Stashing…', done: 'Stashed ✓', idle: 'Stash' }} />
+                  <ActionButton
                     title={TIPS.commit}
-                    disabled={!!busy.commit}
                     onClick={() => {
                       setCommitOpen((o) => !o);
                       setError('');
                     }}
-                  >
-                    {actionLabel(
-                      { busy: busy.commit, flashed: flash.commit.flashed, armed: commitOpen },
-                      { busy: 'Committing…', done: 'Committed ✓', confirm: 'Cancel', idle: 'Commit' },
-                    )}
-                  </button>
-                  <button type="button" className="btn btn-danger" title={TIPS.discard} onClick={discard}>
-                    {actionLabel(
-                      { flashed: flash.discard.flashed, armed: confirm.discard.armed },
-                      { done: 'Discarded ✓', confirm: `Confirm? Discard ${dirty}`, idle: 'Discard' },
-                    )}
-                  </button>
+                    busy={busy.commit}
+                    flashed={flash.commit.flashed}
+                    // "Cancel" takes the armed place while the message field is open.
+                    armed={commitOpen}
+                    keepStyle
+                    texts={{ busy: 'Committing…', done: 'Committed ✓', confirm: 'Cancel', idle: 'Commit' }}
+                  />
+                  <ActionButton
+                    title={TIPS.discard}
+                    onClick={discard}
+                    danger
+                    flashed={flash.discard.flashed}
+                    armed={confirm.discard.armed}
+                    texts={{ done: 'Discarded ✓', confirm: `Confirm? Discard ${dirty}`, idle: 'Discard' }}
+                  />
                 </>
               )}
               {showAmend && (
-                <button
-                  type="button"
-                  className={`btn btn-danger${confirm.amend.armed ? ' is-armed' : ''}`}
+                <ActionButton
                   title={TIPS.amend}
-                  disabled={!!busy.amend}
                   onClick={amend}
-                >
-                  {actionLabel(
-                    { busy: busy.amend, flashed: flash.amend.flashed, armed: confirm.amend.armed },
-                    { busy: 'Amending…', done: 'Amended ✓', confirm: 'Confirm? Amend', idle: 'Amend' },
-                  )}
-                </button>
+                  danger
+                  busy={busy.amend}
+                  flashed={flash.amend.flashed}
+                  armed={confirm.amend.armed}
+                  texts={{ busy: 'Amending…', done: 'Amended ✓', confirm: 'Confirm? Amend', idle: 'Amend' }}
+                />
               )}
               {(entry.ahead > 0 || flash.push.flashed) && (
-                <button
-                  type="button"
-                  className={`btn${confirm.push.armed ? ' btn-danger is-armed' : ''}`}
+                <ActionButton
                   title={pushTip(entry.ahead)}
-                  disabled={!!busy.push}
                   onClick={push}
-                >
-                  {actionLabel(
-                    { busy: busy.push, flashed: flash.push.flashed, armed: confirm.push.armed },
-                    { busy: 'Pushing…', done: 'Pushed ✓', confirm: `Confirm? Push ↑${entry.ahead}`, idle: `Push ↑${entry.ahead}` },
-                  )}
-                </button>
+                  busy={busy.push}
+                  flashed={flash.push.flashed}
+                  armed={confirm.push.armed}
+                  texts={{ busy: 'Pushing…', done: 'Pushed ✓', confirm: `Confirm? Push ↑${entry.ahead}`, idle: `Push ↑${entry.ahead}` }}
+                />
               )}
               {(entry.behind > 0 || flash.pull.flashed) && (
-                <button
-                  type="button"
-                  className={`btn${confirm.pull.armed ? ' btn-danger is-armed' : ''}`}
+                <ActionButton
                   title={pullTip(entry.behind, entry.isDirty)}
-                  disabled={!!busy.pull}
                   onClick={pull}
-                >
-                  {actionLabel(
-                    { busy: busy.pull, flashed: flash.pull.flashed, armed: confirm.pull.armed },
-                    { busy: 'Pulling…', done: 'Pulled ✓', confirm: `Confirm? Pull ↓${entry.behind}`, idle: `Pull ↓${entry.behind}` },
-                  )}
-                </button>
+                  busy={busy.pull}
+                  flashed={flash.pull.flashed}
+                  armed={confirm.pull.armed}
+                  texts={{ busy: 'Pulling…', done: 'Pulled ✓', confirm: `Confirm? Pull ↓${entry.behind}`, idle: `Pull ↓${entry.behind}` }}
+                />
               )}
-              <button type="button" className="btn" title={TIPS.fetch} disabled={!!busy.fetch} onClick={fetch}>
-                {actionLabel(
-                  { busy: busy.fetch, flashed: flash.fetch.flashed },
-                  { busy: 'Fetching…', done: 'Fetched ✓', idle: 'Fetch' },
-                )}
-              </button>
+              <ActionButton title={TIPS.fetch} onClick={fetch} busy={busy.fetch} flashed={flash.fetch.flashed} texts={{ busy: 'Fetching…', done: 'Fetched ✓', idle: 'Fetch' }} />
               {(entry.ahead > 0 || flash.undo.flashed) && (
-                <button
-                  type="button"
-                  className={`btn btn-danger${confirm.undo.armed ? ' is-armed' : ''}`}
+                <ActionButton
                   title={TIPS.undo}
-                  disabled={!!busy.undo}
                   onClick={undo}
-                >
-                  {actionLabel(
-                    { busy: busy.undo, flashed: flash.undo.flashed, armed: confirm.undo.armed },
-                    { busy: 'Undoing…', done: 'Undone ✓', confirm: 'Confirm? Undo', idle: 'Undo commit' },
-                  )}
-                </button>
+                  danger
+                  busy={busy.undo}
+                  flashed={flash.undo.flashed}
+                  armed={confirm.undo.armed}
+                  texts={{ busy: 'Undoing…', done: 'Undone ✓', confirm: 'Confirm? Undo', idle: 'Undo commit' }}
+                />
               )}
               {canCreatePr && (
                 <button
@@ -544,12 +522,13 @@ function RepoRowImpl({ entry, github, port, defaultAgent, onOpenSettings, hidden
                 Configure AI agent…
               </button>
             ) : (
-              <button type="button" className="btn" title={TIPS.openAgent(agentName(agent))} disabled={!!busy.agent} onClick={launchAgent}>
-                {actionLabel(
-                  { busy: busy.agent, flashed: flash.agent.flashed },
-                  { busy: 'Launching…', done: `Launched ${agentName(agent)} ✓`, idle: agent.buttonLabel },
-                )}
-              </button>
+              <ActionButton
+                title={TIPS.openAgent(agentName(agent))}
+                onClick={launchAgent}
+                busy={busy.agent}
+                flashed={flash.agent.flashed}
+                texts={{ busy: 'Launching…', done: `Launched ${agentName(agent)} ✓`, idle: agent.buttonLabel }}
+              />
             )}
             <button type="button" className="btn" title={TIPS.openIde} onClick={() => void vorn.openInEditor(path).catch(() => false)}>
               IDE
@@ -582,6 +561,31 @@ function RepoRowImpl({ entry, github, port, defaultAgent, onOpenSettings, hidden
         </div>
       )}
     </div>
+  );
+}
+
+interface ActionButtonProps extends ActionLabelState {
+  title: string;
+  onClick: () => void;
+  texts: ActionLabelTexts;
+  danger?: boolean;
+  /** Armed without the danger look (Commit's "Cancel"). */
+  keepStyle?: boolean;
+}
+
+/** A row action: disabled while it runs; the "Confirm? …" form is drawn in the danger style. */
+function ActionButton({ title, onClick, texts, busy, flashed, armed, danger, keepStyle }: ActionButtonProps) {
+  const dangerLook = danger || (armed && !keepStyle);
+  return (
+    <button
+      type="button"
+      className={`btn${dangerLook ? ' btn-danger' : ''}${armed && !keepStyle ? ' is-armed' : ''}`}
+      title={title}
+      disabled={!!busy && texts.busy !== undefined}
+      onClick={onClick}
+    >
+      {actionLabel({ busy, flashed, armed }, texts)}
+    </button>
   );
 }
 

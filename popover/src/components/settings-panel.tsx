@@ -104,6 +104,12 @@ export function SettingsPanel({ onClose, github }: SettingsPanelProps) {
     return true;
   };
 
+  /** For the fields that have the same name in the view and in the record. */
+  const changeAndSave = (patch: Partial<SettingsView> & SettingsPatch) => {
+    change(patch);
+    void save(patch);
+  };
+
   const saveWatched = (dirs: string[]) => {
     change({ watchedDirs: dirs });
     void save({ watchedDirsOverride: dirs });
@@ -176,11 +182,7 @@ export function SettingsPanel({ onClose, github }: SettingsPanelProps) {
         <select
           aria-label="Default AI Agent"
           value={view.defaultAgent}
-          onChange={(e) => {
-            const defaultAgent = e.target.value as AgentId;
-            change({ defaultAgent });
-            void save({ defaultAgent });
-          }}
+          onChange={(e) => changeAndSave({ defaultAgent: e.target.value as AgentId })}
         >
           {AGENTS.map((a) => (
             <option key={a.id} value={a.id}>
@@ -194,11 +196,7 @@ export function SettingsPanel({ onClose, github }: SettingsPanelProps) {
         <select
           aria-label="Default Editor"
           value={view.defaultEditor}
-          onChange={(e) => {
-            const defaultEditor = e.target.value as EditorId;
-            change({ defaultEditor });
-            void save({ defaultEditor });
-          }}
+          onChange={(e) => changeAndSave({ defaultEditor: e.target.value as EditorId })}
         >
           {EDITOR_OPTIONS.map((o) => (
             <option key={o.value} value={o.value}>
@@ -212,19 +210,13 @@ export function SettingsPanel({ onClose, github }: SettingsPanelProps) {
         title="Crash Detector"
         help="Flash the tray red when a critical process stops"
         on={view.crashDetectorEnabled}
-        onChange={(crashDetectorEnabled) => {
-          change({ crashDetectorEnabled });
-          void save({ crashDetectorEnabled });
-        }}
+        onChange={(crashDetectorEnabled) => changeAndSave({ crashDetectorEnabled })}
       />
       <SwitchCard
         title="Pause Scanning"
         help="Stop all background scans to save battery"
         on={view.scanningPaused}
-        onChange={(scanningPaused) => {
-          change({ scanningPaused });
-          void save({ scanningPaused });
-        }}
+        onChange={(scanningPaused) => changeAndSave({ scanningPaused })}
       />
 
       <Card title="Global Hotkey">
@@ -271,10 +263,7 @@ export function SettingsPanel({ onClose, github }: SettingsPanelProps) {
         title="Auto-Update"
         help="Check for updates via GitHub Releases"
         on={view.autoUpdateEnabled}
-        onChange={(autoUpdateEnabled) => {
-          change({ autoUpdateEnabled });
-          void save({ autoUpdateEnabled });
-        }}
+        onChange={(autoUpdateEnabled) => changeAndSave({ autoUpdateEnabled })}
       />
 
       {saved && (

@@ -26,34 +26,46 @@ export function seededRandom(seed: number): () => number {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-function entry(name: string, now: number, o: Partial<GitRepoEntry> & { ageDays?: number } = {}): GitRepoEntry {
-  const { ageDays = 1, ...rest } = o;
-  const staged = rest.staged ?? 0;
-  const unstaged = rest.unstaged ?? 0;
-  const untracked = rest.untracked ?? 0;
+/**
+ * A repository entry: counts from the overrides (0 otherwise), the rest from
+ * the defaults and the overrides, and the dirty flag as the git scanner sets it.
+ */
+export function gitEntry(name: string, defaults: Partial<GitRepoEntry>, o: Partial<GitRepoEntry>): GitRepoEntry {
+  const counts = { staged: 0, unstaged: 0, untracked: 0, ahead: 0, behind: 0, ...o };
   return {
     path: `${DEV}/${name}`,
     name,
     branch: 'main',
-    upstream: 'origin/main',
-    staged,
-    unstaged,
-    untracked,
-    ahead: 0,
-    behind: 0,
     hasConflicts: false,
-    commitHash: (name.length * 2654435761).toString(16).slice(0, 7).padStart(7, '0'),
-    commitMessage: 'Tidy up the build scripts',
-    commitDate: iso(now - ageDays * DAY_MS),
-    lastPushDate: iso(now - (ageDays + 0.3) * DAY_MS),
-    remoteUrl: `git@github.com:acme/${name}.git`,
     lastScanStatus: 'fresh',
-    lastScanAt: now - 4000,
-    hasPackageJson: true,
-    ...rest,
+    ...defaults,
+    ...o,
+    staged: counts.staged,
+    unstaged: counts.unstaged,
+    untracked: counts.untracked,
+    ahead: counts.ahead,
+    behind: counts.behind,
     // Untracked files alone do not make a repository dirty; commits ahead do.
-    isDirty: rest.isDirty ?? (staged + unstaged > 0 || (rest.ahead ?? 0) > 0 || rest.hasConflicts === true),
+    isDirty: o.isDirty ?? (counts.staged + counts.unstaged > 0 || counts.ahead > 0 || o.hasConflicts === true),
   };
+}
+
+function entry(name: string, now: number, o: Partial<GitRepoEntry> & { ageDays?: number } = {}): GitRepoEntry {
+  const { ageDays = 1, ...rest } = o;
+  return gitEntry(
+    name,
+    {
+      upstream: 'origin/main',
+      commitHash: (name.length * 2654435761).toString(16).slice(0, 7).padStart(7, '0'),
+      commitMessage: 'Tidy up the build scripts',
+      commitDate: iso(now - ageDays * DAY_MS),
+      lastPushDate: iso(now - (ageDays + 0.3) * DAY_MS),
+      remoteUrl: `git@github.com:acme/${name}.git`,
+      lastScanAt: now - 4000,
+      hasPackageJson: true,
+    },
+    rest,
+  );
 }
 
 function files(prefix: string, n: number, ext = 'ts'): string[] {
@@ -265,6 +277,13 @@ export function fixtureDaily(now: number, random: () => number, days = 365): Llm
   return out;
 }
 
+type ProviderRow = LlmUsageSummary['providers'][number];
+
+function providerRow(id: ProviderRow['id'], totals: ProviderRow['totals'], todayTokens: number, events: number, eventsPerSession: number): ProviderRow {
+  const label = { 'claude-code': 'Claude Code', codex: 'Codex', cursor: 'Cursor' }[id];
+  return { id, label, status: 'exact', totals, todayTokens, eventCount: events, sessionCount: Math.round(events / eventsPerSession) };
+}
+
 export function fixtureUsage(now: number, random: () => number, repos: readonly GitRepoEntry[]): LlmUsageSummary {
   const daily = fixtureDaily(now, random);
   const sum = (k: 'claudeCodeTokens' | 'codexTokens') => daily.reduce((s, p) => s + p[k], 0);
@@ -306,34 +325,9 @@ export function fixtureUsage(now: number, random: () => number, repos: readonly 
     eventCount: claudeEvents + codexEvents,
     sessionCount: Math.round(claudeEvents / 70) + Math.round(codexEvents / 40),
     providers: [
-      {
-        id: 'claude-code',
-        label: 'Claude Code',
-        status: 'exact',
-        totals: claudeTotals,
-        todayTokens: today?.claudeCodeTokens ?? 0,
-        eventCount: claudeEvents,
-        sessionCount: Math.round(claudeEvents / 70),
-      },
-      {
-        id: 'codex',
-        label: 'Codex',
-        status: 'exact',
-        totals: codexTotals,
-        todayTokens: today?.codexTokens ?? 0,
-        eventCount: codexEvents,
-        sessionCount: Math.round(codexEvents / 40),
-      },
-      {
-        id: 'cursor',
-        label: 'Cursor',
-        status: 'unsupported',
-        note: 'No stable local token ledger',
-        totals: totals(0, 0),
-        todayTokens: 0,
-        eventCount: 0,
-        sessionCount: 0,
-      },
+      providerRow('claude-code', claudeTotals, today?.claudeCodeTokens ?? 0, claudeEvents, 70),
+      providerRow('codex', codexTotals, today?.codexTokens ?? 0, codexEvents, 40),
+      { ...providerRow('cursor', totals(0, 0), 0, 0, 1), status: 'unsupported', note: 'No stable local token ledger' },
     ],
     daily,
     projects,

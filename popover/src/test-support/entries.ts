@@ -1,27 +1,10 @@
 import type { ScanDataMap, ScanResultOf } from '../../../bridge/contract.js';
+import { gitEntry } from '../dev/fixtures.js';
 import type { GitRepoEntry } from '../lib/types.js';
 
 /** A clean, recently committed repository unless told otherwise. */
 export function repoEntry(name: string, overrides: Partial<GitRepoEntry> = {}): GitRepoEntry {
-  const staged = overrides.staged ?? 0;
-  const unstaged = overrides.unstaged ?? 0;
-  const untracked = overrides.untracked ?? 0;
-  return {
-    path: `/Users/dev/Developer/${name}`,
-    name,
-    branch: 'main',
-    staged,
-    unstaged,
-    untracked,
-    ahead: 0,
-    behind: 0,
-    hasConflicts: false,
-    lastScanStatus: 'fresh',
-    commitDate: new Date(Date.now() - 86_400_000).toISOString(),
-    ...overrides,
-    // Untracked files alone do not make a repository dirty; commits ahead do.
-    isDirty: overrides.isDirty ?? (staged + unstaged > 0 || (overrides.ahead ?? 0) > 0 || overrides.hasConflicts === true),
-  };
+  return gitEntry(name, { commitDate: new Date(Date.now() - 86_400_000).toISOString() }, overrides);
 }
 
 export function result<K extends keyof ScanDataMap>(

@@ -1,70 +1,89 @@
 import { useRef, type KeyboardEvent } from 'react';
 import { CHART_VIEWS, LLM_RANGES, llmRangeLabel, viewLabel, type ChartView, type LlmRange } from '../lib/usage-range.js';
 
-/** Arrow keys step through the options, wrapping; the newly selected one takes the focus. */
-function useRovingSelect<T>(options: readonly T[], current: T, onChange: (v: T) => void, keys: Record<string, 'next' | 'prev' | 'first' | 'last'>) {
+type Move = 'next' | 'prev' | 'first' | 'last';
+
+interface RovingGroupProps<T extends string> {
+  options: readonly T[];
+  value: T;
+  onChange: (v: T) => void;
+  labelOf: (v: T) => string;
+  /** "radio" for a radio group, "tab" for a tab list. */
+  kind: 'radio' | 'tab';
+  label: string;
+  keys: Readonly<Record<string, Move>>;
+  className: string;
+  panelId?: string;
+}
+
+/**
+ * Only the selected option is in the tab order; the keys step through the
+ * options, wrapping around, and the newly selected one takes the focus.
+ */
+function RovingGroup<T extends string>({ options, value, onChange, labelOf, kind, label, keys, className, panelId }: RovingGroupProps<T>) {
   const refs = useRef<(HTMLButtonElement | null)[]>([]);
   const onKeyDown = (e: KeyboardEvent) => {
     const move = keys[e.key];
     if (!move) return;
     e.preventDefault();
-    const at = options.indexOf(current);
+    const at = options.indexOf(value);
     const n = options.length;
     const next = move === 'first' ? 0 : move === 'last' ? n - 1 : move === 'next' ? (at + 1) % n : (at - 1 + n) % n;
     onChange(options[next]);
     refs.current[next]?.focus();
   };
-  return { refs, onKeyDown };
-}
-
-const RANGE_KEYS = { ArrowRight: 'next', ArrowDown: 'next', ArrowLeft: 'prev', ArrowUp: 'prev' } as const;
-const TAB_KEYS = { ArrowRight: 'next', ArrowLeft: 'prev', Home: 'first', End: 'last' } as const;
-
-export function RangeControl({ range, onChange }: { range: LlmRange; onChange: (r: LlmRange) => void }) {
-  const { refs, onKeyDown } = useRovingSelect(LLM_RANGES, range, onChange, RANGE_KEYS);
   return (
-    <div className="segmented" role="radiogroup" aria-label="Usage period" onKeyDown={onKeyDown}>
-      {LLM_RANGES.map((r, i) => (
+    <div className={className} role={kind === 'radio' ? 'radiogroup' : 'tablist'} aria-label={label} onKeyDown={onKeyDown}>
+      {options.map((o, i) => (
         <button
-          key={r}
+          key={o}
           ref={(el) => {
             refs.current[i] = el;
           }}
           type="button"
-          role="radio"
-          aria-checked={r === range}
-          tabIndex={r === range ? 0 : -1}
-          className={r === range ? 'is-selected' : undefined}
-          onClick={() => onChange(r)}
+          role={kind}
+          {...(kind === 'radio' ? { 'aria-checked': o === value } : { 'aria-selected': o === value, 'aria-controls': panelId })}
+          tabIndex={o === value ? 0 : -1}
+          className={o === value ? 'is-selected' : undefined}
+          onClick={() => onChange(o)}
         >
-          {llmRangeLabel(r)}
+          {labelOf(o)}
         </button>
       ))}
     </div>
   );
 }
 
-export function ChartViewTabs({ view, onChange, panelId }: { view: ChartView; onChange: (v: ChartView) => void; panelId: string }) {
-  const { refs, onKeyDown } = useRovingSelect(CHART_VIEWS, view, onChange, TAB_KEYS);
+const RANGE_KEYS = { ArrowRight: 'next', ArrowDown: 'next', ArrowLeft: 'prev', ArrowUp: 'prev' } as const;
+const TAB_KEYS = { ArrowRight: 'next', ArrowLeft: 'prev', Home: 'first', End: 'last' } as const;
+
+export function RangeControl({ range, onChange }: { range: LlmRange; onChange: (r: LlmRange) => void }) {
   return (
-    <div className="tabs" role="tablist" aria-label="Token history view" onKeyDown={onKeyDown}>
-      {CHART_VIEWS.map((v, i) => (
-        <button
-          key={v}
-          ref={(el) => {
-            refs.current[i] = el;
-          }}
-          type="button"
-          role="tab"
-          aria-selected={v === view}
-          aria-controls={panelId}
-          tabIndex={v === view ? 0 : -1}
-          className={v === view ? 'is-selected' : undefined}
-          onClick={() => onChange(v)}
-        >
-          {viewLabel(v)}
-        </button>
-      ))}
-    </div>
+    <RovingGroup
+      options={LLM_RANGES}
+      value={range}
+      onChange={onChange}
+      labelOf={llmRangeLabel}
+      kind="radio"
+      label="Usage period"
+      keys={RANGE_KEYS}
+      className="segmented"
+    />
+  );
+}
+
+export function ChartViewTabs({ view, onChange, panelId }: { view: ChartView; onChange: (v: ChartView) => void; panelId: string }) {
+  return (
+    <RovingGroup
+      options={CHART_VIEWS}
+      value={view}
+      onChange={onChange}
+      labelOf={viewLabel}
+      kind="tab"
+      label="Token history view"
+      keys={TAB_KEYS}
+      className="tabs"
+      panelId={panelId}
+    />
   );
 }
