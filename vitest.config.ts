@@ -2,11 +2,29 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['core/**/*.test.ts', 'cli/**/*.test.ts', 'bridge/**/*.test.ts', 'popover/**/*.test.{ts,tsx}', 'bench/**/*.test.ts'],
-    environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
     globalSetup: ['./vitest.setup-build.ts'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'core',
+          include: ['core/**/*.test.ts', 'cli/**/*.test.ts', 'bridge/**/*.test.ts', 'bench/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'popover',
+          include: ['popover/**/*.test.{ts,tsx}'],
+          // The page's components run in a DOM; its rules are plain functions and do not mind.
+          environment: 'happy-dom',
+          setupFiles: ['popover/src/test-support/setup.ts'],
+        },
+      },
+    ],
   },
 });
