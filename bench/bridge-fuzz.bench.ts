@@ -28,8 +28,8 @@ interface Figures {
   bigAnswered: number;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'vorn-bench-fuzz-'));
-try {
+/** Runs both fuzz tests and prints their figures; false when a test failed. */
+function run(dir: string): boolean {
   const report = join(dir, 'vitest.json');
   const figuresFile = join(dir, 'figures.json');
   // One file after the other, so the baseline never shares the CPU with the socket run.
@@ -46,7 +46,7 @@ try {
 
   if (!existsSync(figuresFile)) {
     console.log('the fuzz over the web socket did not finish: no figures');
-    process.exit(1);
+    return false;
   }
   const web = JSON.parse(readFileSync(figuresFile, 'utf8')) as Figures;
   const memory = results.find((a) => a.file === MEMORY && a.title.startsWith('10,000'));
@@ -63,7 +63,12 @@ try {
     );
   }
   for (const a of results.filter((x) => x.file === WEB)) console.log(`  ${a.status}  ${a.title}  (${(a.duration ?? 0).toFixed(0)} ms)`);
-  process.exitCode = r.status === 0 && failed.length === 0 ? 0 : 1;
+  return r.status === 0 && failed.length === 0;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'vorn-bench-fuzz-'));
+try {
+  process.exitCode = run(dir) ? 0 : 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
