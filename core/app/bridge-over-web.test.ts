@@ -6,7 +6,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, REQUEST_NAMES } from '../../bridge/contract.js';
-import { APP_VERSION, BREW_SERVICE, CONTAINER, makeBridgeWorld, SCANNED_PID, type BridgeWorld } from '../bridge/fixtures/bridge-world.js';
+import { APP_VERSION, BREW_SERVICE, CONTAINER, hostileWorldOf, makeBridgeWorld, SCANNED_PID, type BridgeWorld } from '../bridge/fixtures/bridge-world.js';
 import {
   hostileRequests,
   runFuzz,
@@ -268,18 +268,8 @@ beforeAll(async () => {
   const page = await welcomedPage();
   const settingsReply = await request(page, 1, 'getSettings');
   await page.close();
-  world = {
-    knownRepoPaths: [w.repos.app, w.repos.api],
-    scannedPids: [SCANNED_PID],
-    containerIds: [CONTAINER.id],
-    containerNames: [CONTAINER.name],
-    brewServices: [BREW_SERVICE],
-    trickyPaths: [`${w.repos.app}/..`, `${w.repos.app}/../api`, `${w.repos.api}/./.git/..`, w.linkOut, `${w.workerCwd}/Tool.app`, `${w.repos.app}/package.json`, w.outside],
-    settingsReply,
-    appVersion: APP_VERSION,
-    // The socket knows the contract's names: anything else is a protocol fault.
-    unknownOpReply: closedWith(CLOSE_UNSUPPORTED),
-  };
+  // The socket knows the contract's names: anything else is a protocol fault.
+  world = hostileWorldOf(w, { settingsReply, unknownOpReply: closedWith(CLOSE_UNSUPPORTED) });
   before = w.fileState();
 });
 afterAll(() => {
