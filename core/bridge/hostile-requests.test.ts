@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { log } from '../privacy/index.js';
-import { APP_VERSION, BREW_SERVICE, CONTAINER, makeBridgeWorld, SCANNED_PID, type BridgeWorld } from './fixtures/bridge-world.js';
+import { APP_VERSION, hostileWorldOf, makeBridgeWorld, type BridgeWorld } from './fixtures/bridge-world.js';
 import { hostileRequests, runFuzz, strangerRequests, type HostileWorld } from './fixtures/hostile-fuzz.js';
 
 let w: BridgeWorld;
@@ -9,17 +9,7 @@ let before: Map<string, string>;
 
 beforeAll(async () => {
   w = await makeBridgeWorld();
-  world = {
-    knownRepoPaths: [w.repos.app, w.repos.api],
-    scannedPids: [SCANNED_PID],
-    containerIds: [CONTAINER.id],
-    containerNames: [CONTAINER.name],
-    brewServices: [BREW_SERVICE],
-    trickyPaths: [`${w.repos.app}/..`, `${w.repos.app}/../api`, `${w.repos.api}/./.git/..`, w.linkOut, `${w.workerCwd}/Tool.app`, `${w.repos.app}/package.json`, w.outside],
-    settingsReply: await w.messaging.request(w.page, 'getSettings', []),
-    appVersion: APP_VERSION,
-    unknownOpReply: null,
-  };
+  world = hostileWorldOf(w, { settingsReply: await w.messaging.request(w.page, 'getSettings', []), unknownOpReply: null });
   before = w.fileState();
 });
 afterAll(() => w.cleanup());
