@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../core/runtime/fixtures/temp-home.js';
 import { parseArgs } from './args.js';
-import { formatBadgeLine } from './terminal-tray.js';
 import { formatStatus, PLAIN, repoStateText } from './status.js';
 import { makeResult } from '../core/runtime/index.js';
 import { makeRemoteHome } from './fixtures/remote-home.js';
@@ -41,8 +40,10 @@ describe('Node options of the app', () => {
 
 describe('parseArgs', () => {
   it.each([
-    [[], { kind: 'run', noColor: false }],
-    [['--no-color'], { kind: 'run', noColor: true }],
+    [[], { kind: 'run', noColor: false, open: true }],
+    [['--no-color'], { kind: 'run', noColor: true, open: true }],
+    [['--port', '8123', '--no-open'], { kind: 'run', noColor: false, open: false, port: 8123 }],
+    [['--port=0'], { kind: 'run', noColor: false, open: true, port: 0 }],
     [['status'], { kind: 'status', json: false, noColor: false }],
     [['status', '--json'], { kind: 'status', json: true, noColor: false }],
     [['--help'], { kind: 'help' }],
@@ -58,6 +59,11 @@ describe('parseArgs', () => {
     [['--json'], '--json goes with "vorn status"'],
     [['stauts'], 'unknown command "stauts"'],
     [['status', 'now'], 'unknown command "status now"'],
+    [['--port'], '--port takes a whole number from 0 to 65535 (0 picks a free port); got nothing'],
+    [['--port', '65536'], 'got "65536"'],
+    [['--port', '-1'], 'got "-1"'],
+    [['--port', '3000', 'status'], '--port goes with "vorn" itself'],
+    [['status', '--no-open'], '--no-open goes with "vorn" itself'],
   ])('refuses %j with a pointer to --help', (argv, text) => {
     const r = parseArgs(argv as string[]);
     expect(r.kind).toBe('error');
@@ -92,13 +98,6 @@ describe('repoStateText', () => {
       PLAIN,
     );
     expect(text).toContain('\n  later  stale\n');
-  });
-});
-
-describe('formatBadgeLine', () => {
-  it('prints the time, the state and every tooltip line on one line', () => {
-    const line = formatBadgeLine(new Date(2026, 0, 2, 3, 4, 5), 'red', 'PostgreSQL crashed\n2 dirty repos', PLAIN);
-    expect(line).toBe('03:04:05  red     PostgreSQL crashed · 2 dirty repos');
   });
 });
 
@@ -145,7 +144,7 @@ describe('vorn command', () => {
   });
 
   it('shows the badge as it runs and stops on SIGTERM within 5 s', async () => {
-    const child = spawn(process.execPath, [ENTRY], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [ENTRY, '--no-open'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
     const until = Date.now() + 60_000;
@@ -208,7 +207,7 @@ describe('npm start', () => {
     'stops Vorn within 5 s when the npm process gets %s, and leaves no process behind',
     async (signal) => {
       // Its own process group, so that whatever the run leaves can be found and cleared.
-      const npm = spawn('npm', ['start'], {
+      const npm = spawn('npm', ['start', '--', '--no-open'], {
         cwd: ROOT,
         env: { ...env(), npm_config_update_notifier: 'false' },
         stdio: ['ignore', 'pipe', 'pipe'],
