@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -158,6 +159,40 @@ describe('vorn command', () => {
     expect(code).toBe(0);
     expect(out).toContain('SIGTERM: stopping');
   });
+
+  it('refuses a second copy with exit status 1 and the running one\'s address, which never reaches the log', async () => {
+    const first = spawn(process.execPath, [ENTRY, '--no-open'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    first.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => first.on('exit', (c) => resolve(c)));
+    try {
+      await until(`the popover address (output: ${out})`, () => /^popover: \S+#[0-9a-f]{32}$/m.test(out), 60_000);
+      const address = /^popover: (\S+)$/m.exec(out)![1];
+      const second = spawnSync(process.execPath, [ENTRY, '--no-open'], { env: env(), encoding: 'utf8', timeout: 60_000 });
+      expect(second.status).toBe(1);
+      expect(second.stderr).toContain('[vorn] Another instance of Vorn is already running.');
+      expect(second.stdout).toContain(`[vorn] The running instance: ${address}`);
+      first.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const logged = readFileSync(join(fx.home, '.vorn', 'logs', 'vorn.log'), 'utf8');
+      expect(logged).toContain('[vorn] second-instance launch attempted — focusing existing app');
+      expect(logged).not.toContain(address.split('#')[1]);
+    } finally {
+      first.kill('SIGKILL');
+    }
+  }, 90_000);
+
+  it('says that a fixed port is taken and exits 1', async () => {
+    const taken = createServer();
+    const port = await new Promise<number>((resolve) => taken.listen(0, '127.0.0.1', () => resolve((taken.address() as AddressInfo).port)));
+    try {
+      const r = spawnSync(process.execPath, [ENTRY, '--no-open', '--port', String(port)], { env: env(), encoding: 'utf8', timeout: 60_000 });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain(`port ${port} on 127.0.0.1 is already in use`);
+    } finally {
+      taken.close();
+    }
+  }, 90_000);
 
   it('explains a mistyped command on stderr with exit status 2', () => {
     const r = spawnSync(process.execPath, [ENTRY, 'stats'], { env: env(), encoding: 'utf8' });
