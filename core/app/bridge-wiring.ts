@@ -24,8 +24,8 @@ export interface BridgeWiring {
  * only trusted sender; returns the clean-up that removes them at quit.
  *
  * This build has no core side of the bridge yet: the page host and its transport
- * run, and the page is served, but no operation is registered, so every request
- * of a page is answered with null by the transport.
+ * run and the page is served, but no operation is registered here, so a page's
+ * requests get no data (the web shell answers them with null).
  */
 export function wireBridge(wiring: BridgeWiring): () => void {
   wiring.logger.info('[vorn] this build has no UI bridge operations yet; the popover page gets no data');
