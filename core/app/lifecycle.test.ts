@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -157,6 +157,10 @@ describe('a running app', () => {
     // The stored chord (the settings' default) is the one registered.
     expect(platform.shortcuts.press('CommandOrControl+Shift+Ctrl+D')).toBe(true);
     expect(platform.window!.isVisible()).toBe(false);
+
+    // The health monitor samples into the platform's log directory.
+    await app.clock.advanceAsync(60_000);
+    expect(existsSync(path.join(app.userData, 'logs', 'memory.jsonl'))).toBe(true);
 
     const before = app.rt.total();
     (await menuItem(app, 'Refresh All')).click!();
