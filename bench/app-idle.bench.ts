@@ -44,6 +44,8 @@ const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).std
 interface Sample {
   /** CPU seconds of the process and its ended children. */
   cpuS: number;
+  /** The children's share of it. */
+  childrenS: number;
   rssMb: number;
   at: number;
 }
@@ -54,11 +56,11 @@ function sample(pid: number): Sample {
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const [utime, stime, cutime, cstime] = [f[11], f[12], f[13], f[14]].map(Number);
   const rss = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return { cpuS: (utime + stime + cutime + cstime) / TICKS, rssMb: rss ? Number(rss[1]) / 1024 : NaN, at: Date.now() };
+  return { cpuS: (utime + stime + cutime + cstime) / TICKS, childrenS: (cutime + cstime) / TICKS, rssMb: rss ? Number(rss[1]) / 1024 : NaN, at: Date.now() };
 }
 
-function perMinute(a: Sample, b: Sample): number {
-  return ((b.cpuS - a.cpuS) / ((b.at - a.at) / 1000)) * 60;
+function perMinute(a: Sample, b: Sample, field: 'cpuS' | 'childrenS' = 'cpuS'): number {
+  return ((b[field] - a[field]) / ((b.at - a.at) / 1000)) * 60;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -133,15 +135,18 @@ try {
   const a3 = sample(app.pid!);
   const p1 = sample(poller.pid!);
 
-  const line = (name: string, cpu: number, rss: number) =>
-    console.log(`${name.padEnd(30)} ${cpu.toFixed(3)} s/min CPU (${((cpu / 60) * 100).toFixed(2)} % of one core)   RSS ${rss.toFixed(1)} MB`);
-  const noPage = perMinute(a0, a1);
-  const onePage = perMinute(a2, a3);
-  const floor = perMinute(p0, p1);
+  const line = (name: string, a: Sample, b: Sample) => {
+    const cpu = perMinute(a, b);
+    const children = perMinute(a, b, 'childrenS');
+    console.log(
+      `${name.padEnd(28)} ${cpu.toFixed(3)} s/min CPU (${((cpu / 60) * 100).toFixed(2)} % of one core; children ${children.toFixed(3)})   RSS ${b.rssMb.toFixed(1)} MB`,
+    );
+    return cpu;
+  };
   console.log('');
-  line('app, no page', noPage, a1.rssMb);
-  line('app, one page connected', onePage, a3.rssMb);
-  line('bare lsof+ps poller (5 s)', floor, p1.rssMb);
+  const noPage = line('app, no page', a0, a1);
+  const onePage = line('app, one page connected', a2, a3);
+  const floor = line('bare lsof+ps poller (5 s)', p0, p1);
   console.log(`app ÷ poller: ${(noPage / floor).toFixed(2)} with no page, ${(onePage / floor).toFixed(2)} with one page`);
 } finally {
   page?.close();
