@@ -29,8 +29,12 @@ const running: { handle: AppHandle; clock: FakeClock }[] = [];
 afterEach(async () => {
   for (const { handle, clock } of running.splice(0)) {
     if (!handle.isShuttingDown()) handle.quit();
-    // A test that failed midway may leave the shutdown waiting: the watchdog ends it.
-    await clock.advanceAsync(SHUTDOWN_BUDGET_MS);
+    let done = false;
+    void handle.stopped.then(() => (done = true));
+    // The shutdown's file writes take real time; a test that failed midway may leave it
+    // waiting for good, and then the watchdog ends it.
+    for (let i = 0; i < 300 && !done; i++) await new Promise((r) => setTimeout(r, 10));
+    if (!done) await clock.advanceAsync(SHUTDOWN_BUDGET_MS);
     await handle.stopped;
   }
   disableLogFile();
