@@ -9,12 +9,11 @@ import {
 import { realClock, unrefClock, type Clock } from '../runtime/index.js';
 import { startRuntime, type Runtime, type RuntimeOptions } from '../runtime/start-runtime.js';
 import { validateSettings } from '../settings/index.js';
-import { createShellState, stopHealthMonitor, unregisterAll } from '../shell/index.js';
+import { PRODUCT_NAME, createShellState, stopHealthMonitor, unregisterAll } from '../shell/index.js';
 import { bootstrap, popoverEntryFile, type AppParts, type AppUpdater, type BootContext } from './bootstrap.js';
 import { installProcessHandlers, type ProcessEvents } from './process-handlers.js';
 import { Shutdown, type ShutdownStep } from './shutdown.js';
 
-export const PRODUCT_NAME = 'Vorn';
 export const SECOND_INSTANCE_MESSAGE =
   '[vorn] Another instance of Vorn is already running. Quit it from its tray menu (or with Ctrl-C in the terminal it runs in) before starting a new one.';
 export const SECOND_INSTANCE_WARNING = '[vorn] second-instance launch attempted — focusing existing app';
@@ -100,22 +99,22 @@ export async function runApp(platform: Platform, options: AppOptions = {}): Prom
     app.quit();
   };
 
-  // 1. The log, and telemetry (whose session clock starts now).
+  // The log first, and telemetry, whose session clock starts now.
   const logged = configureLog({ logDir: app.paths.logs });
   if (!logged.ok && logged.reason) logger.warn(`[vorn] no log file in this run: ${logged.reason}`);
   const telemetry = new TelemetryService();
 
-  // 2. Native crash dumps stay on this machine.
+  // Native crash dumps stay on this machine.
   try {
     platform.crashReporter.start(PRODUCT_NAME);
   } catch (e) {
     logger.warn('[vorn] the native crash reporter did not start:', e);
   }
 
-  // 3. Failures nobody handles; SIGHUP (6) is ignored here too.
+  // Failures nobody handles, and SIGHUP, from the very start.
   installProcessHandlers({ events, logger, clock: options.clock ?? realClock, exit });
 
-  // 4. One instance per user.
+  // One instance per user.
   const lock = await app.requestSingleInstanceLock();
   if (!lock.acquired) {
     writeError(SECOND_INSTANCE_MESSAGE);
@@ -135,10 +134,9 @@ export async function runApp(platform: Platform, options: AppOptions = {}): Prom
 
   notices.running?.(logged.ok ? logged.filePath : null);
 
-  // 5.
   app.onSecondInstance(() => logger.warn(SECOND_INSTANCE_WARNING));
 
-  // 7. Crash reports only with consent already on record.
+  // Crash reports only with consent already on record.
   try {
     (options.prepareCrashReporting ?? defaultCrashReporting)(app.paths.userData, () => app.getVersion());
   } catch (e) {
@@ -201,7 +199,7 @@ export async function runApp(platform: Platform, options: AppOptions = {}): Prom
     ];
   }
 
-  // 8. The bootstrap once the platform is ready.
+  // The bootstrap once the platform is ready.
   void app.whenReady().then(
     () => {
       if (shutdown.isUnderWay()) return resolveStarted(false);
@@ -227,8 +225,7 @@ export async function runApp(platform: Platform, options: AppOptions = {}): Prom
     },
   );
 
-  // 9. Closing the last window never quits: the platforms do not.
-  // 10. The quit handler and SIGTERM.
+  // Closing the last window never quits (no platform does); quitting goes through the shutdown.
   app.onBeforeQuit((event) => {
     const why = trigger ?? 'quit';
     trigger = undefined;
