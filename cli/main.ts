@@ -1,4 +1,5 @@
-import { log, configureLog, defaultLogDirectory, prepareBeforeReady, TelemetryService } from '../core/privacy/index.js';
+import { log, configureLog, defaultLogDirectory } from '../core/log/index.js';
+import { prepareBeforeReady, TelemetryService } from '../core/privacy/index.js';
 import { validateSettings } from '../core/settings/index.js';
 import { startRuntime, type Runtime } from '../core/runtime/start-runtime.js';
 import { BadgeService, startHealthMonitor, stopHealthMonitor } from '../core/shell/index.js';

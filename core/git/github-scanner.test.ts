@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 import { CancelSource, FakeClock, MainStateStore, NEVER_SIGNAL, makeResult, type ScanStatus } from '../runtime/index.js';
 import { SettingsStore } from '../settings/index.js';
 import { FakeGitHubApi, pr, runs } from './fixtures/github/fake-github-api.js';

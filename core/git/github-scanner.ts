@@ -1,4 +1,4 @@
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 import { makeResult, type CancelSignal, type Clock, type ProbeResult, type ScanResult, type Scanner } from '../runtime/index.js';
 import { fetchJSON, GitHubApiError, type FetchJSONResult } from './github-api.js';
 import { mapCIStatus } from './github-ci-status.js';

@@ -18,7 +18,7 @@ function sentry(): SentryModule {
 import { readRegularFileSync } from '../runtime/index.js';
 import { TELEMETRY_BUILD_SETTINGS, isAllowedUploadAddress } from './build-settings.js';
 import { sanitizeSentryEvent } from './crash-report-sanitize.js';
-import { log, type VornLog } from './log.js';
+import { log, type VornLog } from '../log/index.js';
 
 const SETTINGS_FILE = 'settings.json';
 const SETTINGS_VERSION = 8;

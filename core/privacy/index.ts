@@ -1,32 +1,4 @@
-// Redaction and the log.
-export {
-  REDACTED,
-  MAX_DEPTH,
-  PATTERNS,
-  replaceRegisteredSecret,
-  redactString,
-  redactValue,
-  redactLogData,
-  type RedactionPattern,
-} from './redaction.js';
-export {
-  log,
-  logForLibraries,
-  configureLog,
-  disableLogFile,
-  currentLogFile,
-  defaultLogDirectory,
-  formatLogLine,
-  LOG_MAX_BYTES,
-  LOG_LINE_TEMPLATE,
-  DEFAULT_LOG_FILE_NAME,
-  type LogLevel,
-  type LogOptions,
-  type ConfigureLogResult,
-  type VornLog,
-} from './log.js';
-
-// --- Telemetry and crash reporting ---
+// Telemetry and crash reporting.
 export {
   TELEMETRY_BUILD_SETTINGS,
   DEFAULT_ANALYTICS_ENDPOINT,
@@ -88,4 +60,3 @@ export {
   type PageMessageHandler,
   type TelemetryIpcOptions,
 } from './telemetry-ipc.js';
-// --- end telemetry and crash reporting ---

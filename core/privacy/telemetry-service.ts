@@ -10,7 +10,7 @@ import {
 import { TELEMETRY_BUILD_SETTINGS } from './build-settings.js';
 import { getEarlyCrashReporter, type CrashReporter } from './crash-report.js';
 import { sanitizeOutbound } from './crash-report-sanitize.js';
-import { log, type VornLog } from './log.js';
+import { log, type VornLog } from '../log/index.js';
 import { IMMEDIATE_FLUSH, type QueuedEvent } from './telemetry-events.js';
 import { TelemetryQueue } from './telemetry-queue.js';
 import { Session } from './telemetry-session.js';

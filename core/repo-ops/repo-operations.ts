@@ -1,4 +1,4 @@
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 import type { Clock } from '../runtime/index.js';
 import { checkCommitMessage, checkRepoPath, type KnownRepo } from './repo-checks.js';
 import { withRepoLock } from './repo-lock.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LlmUsageSummary } from '../llm-usage/index.js';
-import { configureLog, disableLogFile, log } from '../privacy/index.js';
+import { configureLog, disableLogFile, log } from '../log/index.js';
 import { BadgeService } from '../shell/index.js';
 import { FakeClock, flushMicrotasks } from './fake-clock.js';
 import { makeTempHome, type TempHome } from './fixtures/temp-home.js';

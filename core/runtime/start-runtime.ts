@@ -11,7 +11,7 @@ import {
 } from '../correlation/index.js';
 import { RepoManager, createGitHubScanner, createGitScanner, discoverRepos } from '../git/index.js';
 import { createLlmUsageScanner, type LlmUsageRoot, type LlmUsageScannerOptions } from '../llm-usage/index.js';
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 import {
   createBrewScanner,
   createDockerScanner,

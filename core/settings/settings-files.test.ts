@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../runtime/index.js';
 import { deadPid, livePid, makeFifo, runTsChild } from '../runtime/fixtures/child-process.js';
-import { replaceRegisteredSecret } from '../privacy/index.js';
+import { replaceRegisteredSecret } from '../log/index.js';
 import { SettingsStore } from './settings-store.js';
 
 const START = 1_700_000_000_000;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../runtime/index.js';
-import { REDACTED, redactString, replaceRegisteredSecret } from '../privacy/index.js';
+import { REDACTED, redactString, replaceRegisteredSecret } from '../log/index.js';
 import { unavailableSecretStorage, type SecretStorage } from './secret-storage.js';
 import { defaultDirectory, SettingsStore, type SettingsStoreOptions } from './settings-store.js';
 import type { Settings } from './settings-schema.js';

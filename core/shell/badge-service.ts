@@ -1,5 +1,5 @@
 import { unrefClock, type Clock, type ScanResult, type ScannerStatus, type TimerHandle } from '../runtime/index.js';
-import { log, type VornLog } from '../privacy/index.js';
+import { log, type VornLog } from '../log/index.js';
 import type { CorrelationGraph, CrashState } from '../correlation/index.js';
 import {
   REQUIRED_SCANNERS,

@@ -7,7 +7,7 @@ import {
   type CmdOptions,
   type CmdResult,
 } from '../runtime/index.js';
-import { log, type VornLog } from '../privacy/index.js';
+import { log, type VornLog } from '../log/index.js';
 import { RELEASE_TEAM_ID } from './build-settings.js';
 
 export const VERIFY_TIMEOUT_MS = 30_000;

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { log, type VornLog } from '../../privacy/index.js';
+import { log, type VornLog } from '../../log/index.js';
 import { unrefClock, type Clock } from '../../runtime/index.js';
 import type {
   BeforeQuitEvent,
