@@ -1,10 +1,5 @@
 // Telemetry and crash reporting.
-export {
-  TELEMETRY_BUILD_SETTINGS,
-  DEFAULT_ANALYTICS_ENDPOINT,
-  isAllowedUploadAddress,
-  type TelemetryBuildSettings,
-} from './build-settings.js';
+export { isAllowedUploadAddress } from './upload-address.js';
 export {
   PATH_KEYS,
   PATH_MARKER,

@@ -44,6 +44,7 @@ export {
   type OsKind,
 } from './program-paths.js';
 export { GIT_REDIRECT_VARS, gitChildEnv } from './git-env.js';
+export { BUILD_SETTINGS, type BuildSettings } from './build-settings.js';
 export {
   PRIVATE_FILE_MODE,
   PRIVATE_DIR_MODE,

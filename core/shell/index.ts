@@ -46,8 +46,8 @@ export {
   type MemoryFigures,
   type HealthMonitorOptions,
 } from './health-monitor.js';
-export { RELEASE_TEAM_ID } from './build-settings.js';
 export {
+  RELEASE_TEAM_ID,
   VERIFY_TIMEOUT_MS,
   DESIGNATED_REQUIREMENT,
   designatedRequirement,

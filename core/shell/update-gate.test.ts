@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks, type CmdResult } from '../runtime/index.js';
-import { RELEASE_TEAM_ID } from './build-settings.js';
 import {
+  RELEASE_TEAM_ID,
   UpdateGate,
   designatedRequirement,
   resolveAppBundlePath,
