@@ -1,11 +1,11 @@
 import { log, configureLog, defaultLogDirectory } from '../core/log/index.js';
 import { prepareBeforeReady, TelemetryService } from '../core/privacy/index.js';
 import { validateSettings } from '../core/settings/index.js';
-import { startRuntime, type Runtime } from '../core/runtime/start-runtime.js';
+import { collectStatus, startRuntime, type Runtime } from '../core/app/index.js';
 import { BadgeService, startHealthMonitor, stopHealthMonitor } from '../core/shell/index.js';
 import { HELP_TEXT, parseArgs } from './args.js';
 import { launchedByNpm, watchParent } from './parent-watch.js';
-import { ansiPaint, collectStatus, formatStatus, PLAIN, type Paint } from './status.js';
+import { ansiPaint, formatStatus, PLAIN, type Paint } from './status.js';
 import { TerminalTray } from './terminal-tray.js';
 import { vornVersion } from './version.js';
 

@@ -21,6 +21,7 @@ export {
   type ScannerId,
   type ProbeResult,
 } from './scan-result.js';
+export type { ScanDataMap, ScanDataOf, KnownScannerId, ScanResultOf, ScanResults } from './scan-data.js';
 export { MainStateStore, type StateSnapshot, type StoreEvents } from './state-store.js';
 export {
   ScanScheduler,
