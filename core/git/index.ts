@@ -42,6 +42,15 @@ export {
 } from './git-status-parser.js';
 export { GIT_CANDIDATE_PATHS, DEFAULT_GIT_PATH, resolveGitExecutable, type CmdRunner } from './git-executable.js';
 export {
+  git,
+  gitVersion,
+  GIT_TERM_GRACE_MS,
+  GIT_EXIT_DRAIN_MS,
+  type GitMode,
+  type GitOptions,
+  type GitResult,
+} from './git-runner.js';
+export {
   buildQueue,
   applyPendingCap,
   PENDING_CAP,

@@ -18,8 +18,6 @@ export {
   runGit,
   GIT_OP_TIMEOUT_MS,
   GIT_NETWORK_TIMEOUT_MS,
-  GIT_TERM_GRACE_MS,
-  GIT_EXIT_DRAIN_MS,
   type GitRunResult,
   type RunGitOptions,
 } from './run-git.js';

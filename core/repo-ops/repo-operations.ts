@@ -16,7 +16,7 @@ export interface RepoOpsDeps {
   getRepos: () => readonly KnownRepo[];
   /** Time source for the stash label and the time-outs. */
   opClock?: Clock;
-  /** The git executable; "git" from the search path by default. */
+  /** An absolute git executable; the git runner's own by default. */
   gitExecutable?: string;
 }
 
