@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import { isOneWayName, isRequestName, MAX_FRAME_BYTES } from '../../../bridge/contract.js';
 import { log, type VornLog } from '../../log/index.js';
-import type { OneWayListener, PageMessaging, PageSender, RequestListener } from '../page-messaging.js';
+import type { OneWayListener, PageMessaging, PageSender, RequestListener } from './page-messaging.js';
 
 /** Close codes of the bridge socket. 1009 (too big) is sent by ws itself, from its maxPayload. */
 export const CLOSE_POLICY = 1008;

@@ -18,7 +18,7 @@ import type {
   SingleInstanceLock,
   TrayImage,
   Unsubscribe,
-} from '../platform.js';
+} from '../index.js';
 import { folderChooserFor, hasDisplay, launch, openerProgram, type DesktopContext } from './desktop-tools.js';
 import { LOOPBACK_ADDRESS } from './http-guard.js';
 import { acquireInstanceLock, LOCK_FILE_NAME, pidExists, type InstanceLock, type LockRecord } from './instance-lock.js';
