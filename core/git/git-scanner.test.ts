@@ -1,7 +1,8 @@
 import { chmodSync, existsSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CancelSource, FakeClock, NEVER_SIGNAL, flushMicrotasks, runCmd, type CmdOptions } from '../runtime/index.js';
+import { CancelSource, NEVER_SIGNAL, runCmd, type CmdOptions } from '../runtime/index.js';
+import { FakeClock, flushMicrotasks } from '../runtime/test-support.js';
 import { makeGitSandbox, type GitSandbox } from './fixtures/git-sandbox.js';
 import {
   createGitScanner,

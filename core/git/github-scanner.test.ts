@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../log/index.js';
-import { CancelSource, FakeClock, MainStateStore, NEVER_SIGNAL, makeResult, type ScanStatus } from '../runtime/index.js';
+import { CancelSource, MainStateStore, NEVER_SIGNAL, makeResult, type ScanStatus } from '../runtime/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import { FakeGitHubApi, pr, runs } from './fixtures/github/fake-github-api.js';
 import { createGitHubScanner, type GitHubScannerOptions, type GitHubTokenSource } from './github-scanner.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../runtime/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import { startAnalyticsServer, type AnalyticsServer } from './fixtures/loopback-servers.js';
 import type { VornLog } from '../log/index.js';
 import { replaceRegisteredSecret } from '../log/index.js';

@@ -1,3 +1,4 @@
+// The eight write operations on repositories, under a per-repository lock.
 export {
   stashRepo,
   discardRepo,
@@ -7,29 +8,6 @@ export {
   fetchRepo,
   undoLastCommit,
   amendCommit,
-  stashLabel,
-  failureReason,
-  REASON_UNEXPECTED,
-  type ActionResult,
-  type RepoOpsDeps,
 } from './repo-operations.js';
-export { withRepoLock, pendingRepoLocks } from './repo-lock.js';
-export {
-  runGit,
-  GIT_OP_TIMEOUT_MS,
-  GIT_NETWORK_TIMEOUT_MS,
-  type GitRunResult,
-  type RunGitOptions,
-} from './run-git.js';
-export {
-  checkRepoPath,
-  checkCommitMessage,
-  COMMIT_MESSAGE_MAX_CHARS,
-  REASON_INVALID_PATH,
-  REASON_UNKNOWN_REPO,
-  REASON_INVALID_MESSAGE,
-  REASON_EMPTY_MESSAGE,
-  REASON_LONG_MESSAGE,
-  type KnownRepo,
-  type MessageCheck,
-} from './repo-checks.js';
+export { withRepoLock } from './repo-lock.js';
+export { runGit } from './run-git.js';

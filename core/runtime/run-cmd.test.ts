@@ -124,8 +124,9 @@ describe('runCmd with the options of long-running tools', () => {
   // A program that starts a helper which inherits its output, notes the helper's pid, then waits.
   const withHelper = (pidFile: string, thenExit: boolean) =>
     `const c = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "inherit" });` +
-    `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); process.stdout.write("started\\n");` +
-    (thenExit ? 'process.exit(0);' : 'setInterval(() => {}, 1000);');
+    // The pid file appears only once "started" is out, so a test that waits for it reads both.
+    `process.stdout.write("started\\n", () => { require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); ${thenExit ? 'process.exit(0);' : ''} });` +
+    'setInterval(() => {}, 1000);';
 
   it('stops the helpers of a program run as a process group along with it', async () => {
     const pidFile = join(dir, 'group-helper');

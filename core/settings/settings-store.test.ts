@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../runtime/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import { REDACTED, redactString, replaceRegisteredSecret } from '../log/index.js';
 import { unavailableSecretStorage, type SecretStorage } from './secret-storage.js';
 import { defaultDirectory, SettingsStore, type SettingsStoreOptions } from './settings-store.js';
