@@ -5,19 +5,22 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CancelSource, NEVER_SIGNAL } from './cancel-signal.js';
 import { FakeClock } from './fake-clock.js';
+import { processEnded } from './fixtures/child-process.js';
 import { KILL_ESCALATION_MS, runCmd } from './run-cmd.js';
 
 const NODE = process.execPath;
 const dir = mkdtempSync(join(tmpdir(), 'vorn-runcmd-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function waitForFile(path: string, limitMs = 15000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!existsSync(path)) {
-    if (Date.now() > until) throw new Error(`child never wrote ${path}`);
+async function until(cond: () => boolean, what: string, limitMs = 15000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`${what} not within ${limitMs} ms`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+const waitForFile = (path: string) => until(() => existsSync(path), `the child writing ${path}`);
 
 function processWithArgExists(marker: string): boolean {
   const out = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
@@ -106,21 +109,6 @@ describe('runCmd', () => {
 });
 
 describe('runCmd with the options of long-running tools', () => {
-  function alive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  async function until(cond: () => boolean, limitMs = 15000): Promise<void> {
-    const end = Date.now() + limitMs;
-    while (!cond()) {
-      if (Date.now() > end) throw new Error('condition not reached');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
   // A program that starts a helper which inherits its output, notes the helper's pid, then waits.
   const withHelper = (pidFile: string, thenExit: boolean) =>
     `const c = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "inherit" });` +
@@ -138,14 +126,14 @@ describe('runCmd with the options of long-running tools', () => {
     // Resolving at all shows the helper let go of the output: it would hold it for good.
     const r = await p;
     expect(r).toMatchObject({ aborted: true, signal: 'SIGTERM', stdout: 'started\n' });
-    await until(() => !alive(helper));
+    await until(() => processEnded(helper), 'the helper ending');
   });
 
   it('ends the call a while after the exit when a helper keeps the output open', async () => {
     const pidFile = join(dir, 'drain-helper');
     const clock = new FakeClock();
     const p = runCmd(NODE, ['-e', withHelper(pidFile, true)], { signal: NEVER_SIGNAL, exitDrainMs: 1000, clock });
-    await until(() => clock.pendingCount() === 1);
+    await until(() => clock.pendingCount() === 1, 'the program exiting');
     const helper = Number(readFileSync(pidFile, 'utf8'));
     try {
       clock.advance(1000);
