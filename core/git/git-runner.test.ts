@@ -58,9 +58,9 @@ describe('git runner, read-only commands', () => {
   it('takes the exit codes its caller expects as an answer, and only those', async () => {
     const dir = sb.repo('codes/repo');
     const missing = ['config', '--get', 'no.such.key'];
-    expect(await git(missing, dir, { timeoutMs: 10_000, gitPath: GIT })).toMatchObject({ ok: false, exitCode: 1 });
+    expect(await git(missing, dir, { timeoutMs: 10_000, gitPath: GIT, expectedExitCodes: [0] })).toMatchObject({ ok: false, exitCode: 1 });
     expect(await git(missing, dir, { timeoutMs: 10_000, gitPath: GIT, expectedExitCodes: [0, 1] })).toMatchObject({ ok: true, exitCode: 1 });
-    expect(await git(['rev-parse', 'HEAD'], dir, { timeoutMs: 10_000, gitPath: GIT })).toMatchObject({ ok: true, exitCode: 0 });
+    expect(await git(['rev-parse', 'HEAD'], dir, { timeoutMs: 10_000, gitPath: GIT, expectedExitCodes: [1] })).toMatchObject({ ok: false, exitCode: 0 });
   });
 
   it.each([
@@ -74,7 +74,7 @@ describe('git runner, read-only commands', () => {
       calls.push([cmd, ...args]);
       return runCmd(cmd, args, opts);
     };
-    expect(await git(['status'], path, { timeoutMs, gitPath: GIT, run })).toMatchObject({ ok: false, refused: reason });
+    expect(await git(['status'], path, { timeoutMs, gitPath: GIT, run, expectedExitCodes: [0] })).toMatchObject({ ok: false, refused: reason });
     expect(calls).toEqual([]);
   });
 });
@@ -88,7 +88,7 @@ describe('git runner, write commands', () => {
     vi.stubEnv('GIT_CONFIG_GLOBAL', userConfig);
     writeFileSync(join(dir, '.gitattributes'), '*.bin filter=mine\n');
     writeFileSync(join(dir, 'data.bin'), 'payload\n');
-    const r = await git(['add', '-A'], dir, { mode: 'write', timeoutMs: 10_000, gitPath: GIT });
+    const r = await git(['add', '-A'], dir, { mode: 'write', timeoutMs: 10_000, gitPath: GIT, expectedExitCodes: [0] });
     expect(r.ok, r.stderr).toBe(true);
     expect(readFileSync(marker, 'utf8').trim()).toBe('user-clean');
   });

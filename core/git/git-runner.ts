@@ -29,8 +29,8 @@ export type GitMode = 'read' | 'write';
 
 export interface GitOptions {
   timeoutMs: number;
-  /** Exit codes that are git's answer to this command; any other is a failure. [0] by default. */
-  expectedExitCodes?: readonly number[];
+  /** Exit codes that are git's answer to this command; any other is a failure. */
+  expectedExitCodes: readonly number[];
   /** Ends the command early, as the scheduler's stop does. */
   signal?: CancelSignal;
   /** Variables over the core's environment; the redirect variables are dropped after. */
@@ -83,7 +83,7 @@ export async function git(args: readonly string[], repoPath: string, options: Gi
 
 /** `git --version`: whether a usable git is there. */
 export function gitVersion(options: Pick<GitOptions, 'gitPath' | 'run' | 'clock'> = {}): Promise<GitResult> {
-  return exec(['--version'], { ...options, timeoutMs: GIT_LOOKUP_TIMEOUT_MS }, 'read');
+  return exec(['--version'], { ...options, timeoutMs: GIT_LOOKUP_TIMEOUT_MS, expectedExitCodes: [0] }, 'read');
 }
 
 /**
@@ -120,7 +120,7 @@ async function exec(argv: string[], options: GitOptions, mode: GitMode): Promise
       maxOutputBytes: options.maxOutputBytes,
       clock,
     });
-    const expected = options.expectedExitCodes ?? [0];
+    const expected = Array.isArray(options.expectedExitCodes) ? options.expectedExitCodes : [0];
     return {
       ok: !r.aborted && r.exitCode !== null && expected.includes(r.exitCode),
       exitCode: r.exitCode,

@@ -52,8 +52,9 @@ function isRepoPath(p: unknown): p is string {
   return typeof p === 'string' && isAbsolute(p) && !p.includes('\0');
 }
 
+// Status and enrichment count only a clean exit; anything else leaves the data out.
 function readGit(ctx: GitRunContext, repoPath: string, args: readonly string[], signal: CancelSignal, timeoutMs: number): Promise<GitResult> {
-  return git(args, repoPath, { signal, timeoutMs, gitPath: ctx.gitPath, run: ctx.run, clock: ctx.clock });
+  return git(args, repoPath, { signal, timeoutMs, expectedExitCodes: [0], gitPath: ctx.gitPath, run: ctx.run, clock: ctx.clock });
 }
 
 const SLOW_REASON = `git status exceeded ${GIT_REPO_TIMEOUT_MS}ms`;

@@ -41,6 +41,7 @@ export async function runGit(
   const r = await git(args, path, {
     mode: 'write',
     timeoutMs: timeoutLimit(timeoutMs),
+    expectedExitCodes: [0],
     clock: isClock(opts?.clock) ? opts.clock : realClock,
     gitPath: typeof opts?.git === 'string' && opts.git.length > 0 ? opts.git : undefined,
     maxOutputBytes: GIT_MAX_OUTPUT_BYTES,
