@@ -95,8 +95,10 @@ async function repoFilterOverrides(
   repoPath: string,
   options: GitOptions,
 ): Promise<{ ok: true; args: string[] } | { ok: false; result: GitResult }> {
+  const { timeoutMs, signal, env, gitPath, clock, run } = options;
   // Exit 1: no filter settings at all.
-  const r = await exec(safeGitArgv(repoPath, FILTER_CONFIG_ARGS), { ...options, expectedExitCodes: [0, 1] }, 'read');
+  const listing = { timeoutMs, signal, env, gitPath, clock, run, expectedExitCodes: [0, 1] };
+  const r = await exec(safeGitArgv(repoPath, FILTER_CONFIG_ARGS), listing, 'read');
   if (!r.ok) return { ok: false, result: r };
   if (r.exitCode === 1) return { ok: true, args: [] };
   const args = filterOverrides(r.stdout);
