@@ -18,7 +18,8 @@ import {
   type CrashState,
   type DiscoveredRepoSource,
 } from '../core/correlation/index.js';
-import { FakeClock, MainStateStore, makeResult, flushMicrotasks } from '../core/runtime/index.js';
+import { MainStateStore, makeResult } from '../core/runtime/index.js';
+import { FakeClock, flushMicrotasks } from '../core/runtime/test-support.js';
 import { parsePsOutput, rawRowToDevProcess, type DevProcess, type ListeningPort } from '../core/scanners/index.js';
 
 const runs = Math.max(3, Number(process.argv[2]) || 15);

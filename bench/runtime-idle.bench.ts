@@ -5,7 +5,7 @@
  *
  *   npx tsx bench/runtime-idle.bench.ts [--seconds 60]
  */
-import { startRuntime } from '../core/runtime/start-runtime.js';
+import { startRuntime } from '../core/app/index.js';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--seconds');

@@ -5,39 +5,21 @@
  * never sees more of the core than these types (type-only imports, so nothing
  * of the core lands in the page's bundle).
  */
-import type { ScanResult, ScannerId } from '../core/runtime/index.js';
-import type {
-  BrewService,
-  CorrelationGraph,
-  CrashState,
-  DevProcess,
-  DockerContainer,
-  LaunchAgent,
-  ListeningPort,
-} from '../core/correlation/index.js';
-import type { GitHubRepoStatus, GitRepoEntry } from '../core/git/index.js';
-import type { LlmUsageSummary } from '../core/llm-usage/index.js';
+import type { ScanResult, ScanResults, ScannerId } from '../core/runtime/index.js';
+import type { CorrelationGraph, CrashState } from '../core/correlation/index.js';
 import type { Settings } from '../core/settings/index.js';
 import type { BadgeState } from '../core/shell/index.js';
 
 // ---------------------------------------------------------------------------
 // Data the page receives
 
-/** Data of each scanner's result, by scanner id. */
-export interface ScanDataMap {
-  ports: ListeningPort[];
-  processes: DevProcess[];
-  git: GitRepoEntry[];
-  docker: DockerContainer[];
-  brew: BrewService[];
-  launchctl: LaunchAgent[];
-  github: GitHubRepoStatus[];
-  'llm-usage': LlmUsageSummary;
-}
-
-export type KnownScannerId = keyof ScanDataMap;
-export type ScanResultOf<K extends KnownScannerId> = ScanResult<ScanDataMap[K]>;
-export type ScanResults = { [K in KnownScannerId]?: ScanResultOf<K> };
+/** Data of each scanner's result, by scanner id: the core's own map. */
+export type { ScanDataMap, ScanDataOf, KnownScannerId, ScanResultOf, ScanResults } from '../core/runtime/index.js';
+// The records of that data. Each area adds its entries to the map beside them, so
+// naming them here also keeps the map whole in a program that holds only the page.
+export type { BrewService, DevProcess, DockerContainer, LaunchAgent, ListeningPort } from '../core/correlation/index.js';
+export type { GitHubRepoStatus, GitRepoEntry } from '../core/git/index.js';
+export type { LlmUsageSummary } from '../core/llm-usage/index.js';
 
 export interface ScannerHealthEntry {
   id: ScannerId;

@@ -2,31 +2,31 @@ import { describe, expect, it } from 'vitest';
 import { connectVorn } from './connect.js';
 import { LISTENER_EVENTS, OPERATIONS } from './contract.js';
 import { createVorn } from './create-vorn.js';
-import { createIpcTransport, createVornIpc, exposeVornIpc, type PreloadElectron } from './ipc-transport.js';
+import { createIpcTransport, type VornIpc } from './ipc-transport.js';
 
-/** Electron's ipcRenderer as the preload sees it, recording channels and listeners. */
-function fakeIpcRenderer() {
+/** The preload's `vornIpc` as the page sees it, recording what goes out and letting a test push events. */
+function fakeVornIpc() {
   const calls: Array<[string, string, unknown[]]> = [];
-  const listeners = new Map<string, Set<(event: unknown, ...args: unknown[]) => void>>();
-  const ipc: PreloadElectron['ipcRenderer'] = {
-    invoke: async (channel, ...args) => {
-      calls.push(['invoke', channel, args]);
-      return `${channel} reply`;
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const ipc: VornIpc = {
+    invoke: async (op, args) => {
+      calls.push(['invoke', op, args]);
+      return `${op} reply`;
     },
-    send: (channel, ...args) => void calls.push(['send', channel, args]),
-    on: (channel, l) => listeners.set(channel, (listeners.get(channel) ?? new Set()).add(l)),
-    removeListener: (channel, l) => listeners.get(channel)?.delete(l),
+    send: (op, args) => void calls.push(['send', op, args]),
+    on: (event, l) => {
+      listeners.set(event, (listeners.get(event) ?? new Set()).add(l));
+      return () => void listeners.get(event)?.delete(l);
+    },
   };
-  const emit = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((l) => l({ sender: 'core' }, payload));
-  return { ipc, calls, emit, listeners };
+  const emit = (event: string, payload: unknown) => listeners.get(event)?.forEach((l) => l(payload));
+  return { ipc, calls, emit };
 }
 
 describe('the page-side vorn object', () => {
   it('has every operation of the contract in its order, forwarding through the preload', async () => {
-    const { ipc, calls, emit } = fakeIpcRenderer();
-    const exposed: Record<string, unknown> = {};
-    exposeVornIpc({ contextBridge: { exposeInMainWorld: (k, api) => (exposed[k] = api) }, ipcRenderer: ipc });
-    const vorn = connectVorn({ vornIpc: exposed.vornIpc as never });
+    const { ipc, calls, emit } = fakeVornIpc();
+    const vorn = connectVorn({ vornIpc: ipc });
     expect(Object.keys(vorn)).toEqual(OPERATIONS.map(([name]) => name));
 
     expect(await vorn.commitRepo('/r', 'message')).toBe('commitRepo reply');
@@ -46,20 +46,9 @@ describe('the page-side vorn object', () => {
     expect(seen).toEqual([{ 'pg|1': 'crashed' }]);
   });
 
-  it('lets the preload reach only the contract’s channels', async () => {
-    const { ipc, calls, listeners } = fakeIpcRenderer();
-    const vornIpc = createVornIpc(ipc);
-    await expect(vornIpc.invoke('telemetry:capture', [])).rejects.toThrow('Unknown bridge operation: telemetry:capture');
-    await expect(vornIpc.invoke('quit', [])).rejects.toThrow(/Unknown bridge operation/);
-    vornIpc.send('getSnapshot', []);
-    vornIpc.send('__proto__', []);
-    vornIpc.on('ELECTRON_BROWSER_REQUIRE', () => undefined)();
-    expect(calls).toEqual([]);
-    expect(listeners.size).toBe(0);
-  });
 
   it('gives listener operations a no-op remover when handed no function', () => {
-    const vorn = createVorn(createIpcTransport(createVornIpc(fakeIpcRenderer().ipc)));
+    const vorn = createVorn(createIpcTransport(fakeVornIpc().ipc));
     expect(typeof vorn.onScanUpdate(undefined as never)).toBe('function');
   });
 });

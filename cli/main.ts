@@ -1,8 +1,8 @@
-import { appVersion, runWebApp } from '../core/app/index.js';
-import { configureLog, defaultLogDirectory } from '../core/privacy/index.js';
+import { appVersion, collectStatus, runWebApp } from '../core/app/index.js';
+import { configureLog, defaultLogDirectory } from '../core/log/index.js';
 import { HELP_TEXT, parseArgs } from './args.js';
 import { launchedByNpm, watchParent } from './parent-watch.js';
-import { ansiPaint, collectStatus, formatStatus, PLAIN, type Paint } from './status.js';
+import { ansiPaint, formatStatus, PLAIN, type Paint } from './status.js';
 
 function paintFor(stream: NodeJS.WriteStream, noColor: boolean): Paint {
   return !noColor && stream.isTTY && !process.env.NO_COLOR ? ansiPaint() : PLAIN;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/runtime/index.js';
+import { FakeClock } from '../core/runtime/test-support.js';
 import { watchParent } from './parent-watch.js';
 
 describe('watchParent', () => {

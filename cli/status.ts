@@ -1,141 +1,8 @@
-import type { CorrelationGraph, CrashState } from '../core/correlation/index.js';
+// The status report as text for the terminal.
+import type { StatusReport } from '../core/app/index.js';
 import type { GitHubRepoStatus, GitRepoEntry } from '../core/git/index.js';
-import type { LlmUsageSummary } from '../core/llm-usage/index.js';
-import type { ScanResult, StateSnapshot } from '../core/runtime/index.js';
-import { startRuntime, type Runtime, type RuntimeOptions } from '../core/runtime/start-runtime.js';
-import type { BrewService, DockerContainer, LaunchAgent, ListeningPort } from '../core/scanners/index.js';
-import { BadgeService, scannerHealthOf, type BadgeState, type ScannerHealth } from '../core/shell/index.js';
-
-export interface BadgeReport {
-  state: BadgeState;
-  tooltip: string;
-  lines: string[];
-}
-
-export interface StatusReport extends StateSnapshot<CorrelationGraph, CrashState> {
-  badge: BadgeReport;
-  health: ScannerHealth[];
-  /** Scanner ids this machine runs, in scheduling order. */
-  scanners: string[];
-}
-
-export interface CollectStatusOptions {
-  runtime?: RuntimeOptions;
-  /** Upper bound on the wait for every scanner's first result. */
-  waitLimitMs?: number;
-  onProgress?: (waitingFor: string[]) => void;
-}
-
-/**
- * Runs every scanner once, then the correlation pass over those results and the
- * badge rule, and stops. GitHub reads the git result, so it is scanned again once
- * the first git result is in.
- */
-export async function collectStatus(opts: CollectStatusOptions = {}): Promise<StatusReport> {
-  const runtime = await startRuntime(opts.runtime ?? {});
-  try {
-    await waitForScans(runtime, opts.waitLimitMs ?? 100_000, opts.onProgress);
-    return buildReport(runtime);
-  } finally {
-    await runtime.stop();
-  }
-}
-
-/** What the wait needs of the runtime. */
-export interface ScanWaitRuntime {
-  store: Pick<Runtime['store'], 'on' | 'off' | 'getResult'>;
-  scheduler: Pick<Runtime['scheduler'], 'requestImmediate'>;
-  correlationService: Pick<Runtime['correlationService'], 'settled'>;
-  scanners: readonly Pick<Runtime['scanners'][number], 'id'>[];
-}
-
-/**
- * Resolves once every scanner has its first result (GitHub's taken after git's) and
- * the correlation passes those results triggered have run, or when the limit passes.
- */
-export function waitForScans(
-  runtime: ScanWaitRuntime,
-  limitMs: number,
-  onProgress?: (waitingFor: string[]) => void,
-): Promise<void> {
-  const { store, scheduler, correlationService } = runtime;
-  const ids = runtime.scanners.map((s) => s.id);
-  const fresh = new Set<string>();
-  let githubAfterGit = !ids.includes('github');
-  let scansIn = false;
-
-  return new Promise<void>((resolve) => {
-    let finished = false;
-    const limit = setTimeout(done, limitMs);
-    const waitingFor = () => (scansIn ? ['correlation'] : ids.filter((id) => !fresh.has(id)));
-    const progressTimer = onProgress ? setInterval(() => onProgress(waitingFor()), 2000) : undefined;
-    progressTimer?.unref();
-
-    function done() {
-      if (finished) return;
-      finished = true;
-      clearTimeout(limit);
-      if (progressTimer) clearInterval(progressTimer);
-      store.off('update', onUpdate);
-      resolve();
-    }
-    function check() {
-      if (scansIn || !githubAfterGit || !ids.every((id) => fresh.has(id))) return;
-      scansIn = true;
-      store.off('update', onUpdate);
-      // The service heard each result before this listener did, so the pass it owes
-      // for the last of them is already due or running.
-      void correlationService.settled().then(done);
-    }
-    function onUpdate(id: string) {
-      fresh.add(id);
-      if (id === 'git') scheduler.requestImmediate('github');
-      else if (id === 'github' && fresh.has('git')) githubAfterGit = true;
-      check();
-    }
-    store.on('update', onUpdate);
-    // Results that landed while startRuntime was returning count as first results.
-    for (const id of ids) if (store.getResult(id)) fresh.add(id);
-    if (fresh.has('git')) scheduler.requestImmediate('github');
-    check();
-  });
-}
-
-function buildReport(runtime: Runtime): StatusReport {
-  let pushed: BadgeReport | undefined;
-  let tooltip = '';
-  const badge = new BadgeService({
-    store: runtime.store,
-    scheduler: runtime.scheduler,
-    crashNames: runtime.crashService,
-    settings: runtime.settingsStore,
-    tray: {
-      setTooltip: (t) => {
-        tooltip = t;
-      },
-      setBadge: (state) => {
-        pushed = { state, tooltip, lines: [] };
-      },
-    },
-  });
-  badge.start();
-  badge.stop();
-  const computed = badge.getLastComputation();
-  const report: BadgeReport = pushed ?? { state: 'green', tooltip: 'Vorn', lines: [] };
-  if (computed) report.lines = computed.tooltip === '' ? [] : computed.tooltip.split('\n');
-
-  const health = runtime.scanners.map((s) =>
-    scannerHealthOf(s.id, runtime.scheduler.getScannerStatus(s.id), runtime.store.getResult(s.id)),
-  );
-  return {
-    ...runtime.store.getSnapshot(),
-    badge: report,
-    health,
-    scanners: runtime.scanners.map((s) => s.id),
-  };
-}
-
-// ---- text rendering ----
+import type { ScanResult } from '../core/runtime/index.js';
+import type { BadgeState } from '../core/shell/index.js';
 
 export interface Paint {
   bold(s: string): string;
@@ -153,8 +20,9 @@ export function ansiPaint(): Paint {
 
 const fmtInt = new Intl.NumberFormat('en-US');
 
-function dataOf<T>(r: ScanResult | undefined): T | undefined {
-  return r && r.status === 'ok' ? (r.data as T) : undefined;
+/** The data of a successful result only. */
+function okData<T>(r: ScanResult<T> | undefined): T | undefined {
+  return r?.status === 'ok' ? r.data : undefined;
 }
 
 function statusNote(r: ScanResult | undefined): string {
@@ -183,7 +51,8 @@ export function formatStatus(report: StatusReport, paint: Paint = PLAIN): string
   out.push(`${paint.bold('Vorn')}  ${paint.state(badge.state, badge.state)}  ${badge.lines.length ? badge.lines.join('; ') : 'all clear'}`);
 
   const graph = report.correlation;
-  const git = dataOf<GitRepoEntry[]>(scans.git) ?? (scans.git?.data as GitRepoEntry[] | undefined) ?? [];
+  // A failed cycle still lists every repository, from its last good data.
+  const git = scans.git?.data ?? [];
   const portsByRepo = new Map<string, number[]>();
   if (graph) {
     for (const [port, repo] of Object.entries(graph.portToRepo)) {
@@ -193,7 +62,7 @@ export function formatStatus(report: StatusReport, paint: Paint = PLAIN): string
     }
   }
   const github = new Map<string, GitHubRepoStatus>();
-  for (const g of dataOf<GitHubRepoStatus[]>(scans.github) ?? []) github.set(g.repoPath, g);
+  for (const g of okData(scans.github) ?? []) github.set(g.repoPath, g);
 
   out.push('', paint.bold(`Repositories (${git.length})`) + (scans.git && !['ok', 'empty'].includes(scans.git.status) ? `  ${paint.dim(statusNote(scans.git))}` : ''));
   if (git.length === 0) out.push('  none found');
@@ -210,7 +79,7 @@ export function formatStatus(report: StatusReport, paint: Paint = PLAIN): string
     out.push(`  ${e.name.padEnd(nameWidth)}  ${parts.join('  ')}`);
   }
 
-  const ports = dataOf<ListeningPort[]>(scans.ports) ?? [];
+  const ports = okData(scans.ports) ?? [];
   out.push('', paint.bold(`Ports (${ports.length})`) + (scans.ports && !['ok', 'empty'].includes(scans.ports.status) ? `  ${paint.dim(statusNote(scans.ports))}` : ''));
   for (const p of [...ports].sort((a, b) => a.number - b.number)) {
     const identity = graph?.portToProcess[p.number];
@@ -232,13 +101,13 @@ export function formatStatus(report: StatusReport, paint: Paint = PLAIN): string
 
   out.push('', paint.bold('Services'));
   const docker = scans.docker;
-  const containers = dataOf<DockerContainer[]>(docker) ?? [];
+  const containers = okData(docker) ?? [];
   out.push(`  Docker     ${docker?.status === 'ok' ? containers.map((c) => `${c.name} (${c.state})`).join(', ') : statusNote(docker)}`);
   const brew = scans.brew;
-  const services = dataOf<BrewService[]>(brew) ?? [];
+  const services = okData(brew) ?? [];
   out.push(`  Homebrew   ${brew?.status === 'ok' ? services.map((s) => `${s.name} (${s.status})`).join(', ') : statusNote(brew)}`);
   if (report.scanners.includes('launchctl')) {
-    const agents = (dataOf<LaunchAgent[]>(scans.launchctl) ?? []).filter((a) => a.isDev);
+    const agents = (okData(scans.launchctl) ?? []).filter((a) => a.isDev);
     out.push(`  launchd    ${scans.launchctl?.status === 'ok' ? agents.map((a) => a.label).join(', ') || 'no developer agents' : statusNote(scans.launchctl)}`);
   } else {
     out.push(`  launchd    ${paint.dim('not on this system')}`);
@@ -246,7 +115,7 @@ export function formatStatus(report: StatusReport, paint: Paint = PLAIN): string
 
   out.push('', paint.bold('AI usage'));
   const usage = scans['llm-usage'];
-  const summary = usage?.data as LlmUsageSummary | undefined;
+  const summary = usage?.data;
   if (!summary || !Array.isArray(summary.providers)) {
     out.push(`  ${statusNote(usage)}`);
   } else {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../runtime/index.js';
+import { flushMicrotasks } from '../runtime/test-support.js';
 import { createProcessesScanner } from '../scanners/index.js';
 import { NEVER_SIGNAL } from '../runtime/index.js';
 import { defaultActionsEnv } from './actions-env.js';

@@ -1,14 +1,9 @@
 import path from 'node:path';
 import type { PageMessaging, PageSender, Platform, PlatformTray, PopoverWindow, Unsubscribe } from '../platform/index.js';
-import {
-  registerTelemetryIpc,
-  type PageMessageHandler,
-  type PageMessages,
-  type TelemetryService,
-  type VornLog,
-} from '../privacy/index.js';
+import { registerTelemetryIpc, type PageMessageHandler, type PageMessages, type TelemetryService } from '../privacy/index.js';
+import { type VornLog } from '../log/index.js';
 import type { Clock, TimerHandle } from '../runtime/index.js';
-import type { Runtime, RuntimeOptions } from '../runtime/start-runtime.js';
+import type { Runtime, RuntimeOptions } from './start-runtime.js';
 import type { SettingsStore } from '../settings/index.js';
 import {
   BadgeImages,

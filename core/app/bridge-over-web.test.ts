@@ -17,7 +17,7 @@ import {
 } from '../bridge/fixtures/hostile-fuzz.js';
 import { openSocket, recordingLog } from '../platform/web/fixtures/clients.js';
 import { createWebPlatform, type WebPlatform } from '../platform/web/index.js';
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 
 /** `npm test` runs a share of the fuzz; `npm run bench -- --only bridge-fuzz` runs all 10,000 (about 20 s alone). */
 const HOSTILE_RUNS = Number(process.env.VORN_BRIDGE_FUZZ_RUNS) || 2000;

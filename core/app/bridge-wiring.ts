@@ -1,8 +1,8 @@
 import { createSystemActions, defaultActionsEnv } from '../actions/index.js';
 import { defaultRepoOperations, registerBridge } from '../bridge/index.js';
 import type { Platform } from '../platform/index.js';
-import type { VornLog } from '../privacy/index.js';
-import type { Runtime } from '../runtime/start-runtime.js';
+import type { VornLog } from '../log/index.js';
+import type { Runtime } from './start-runtime.js';
 import type { BadgeState, Capture } from '../shell/index.js';
 
 /** Everything of the running app the UI bridge is built from. */

@@ -1,13 +1,8 @@
 import type { Platform } from '../platform/index.js';
-import {
-  TelemetryService,
-  configureLog,
-  log,
-  prepareBeforeReady,
-  type VornLog,
-} from '../privacy/index.js';
+import { TelemetryService, prepareBeforeReady } from '../privacy/index.js';
+import { configureLog, log, type VornLog } from '../log/index.js';
 import { realClock, unrefClock, type Clock } from '../runtime/index.js';
-import { startRuntime, type Runtime, type RuntimeOptions } from '../runtime/start-runtime.js';
+import { startRuntime, type Runtime, type RuntimeOptions } from './start-runtime.js';
 import { validateSettings } from '../settings/index.js';
 import { PRODUCT_NAME, createShellState, stopHealthMonitor, unregisterAll } from '../shell/index.js';
 import { bootstrap, popoverEntryFile, type AppParts, type AppUpdater, type BootContext } from './bootstrap.js';

@@ -1,5 +1,5 @@
 import type { Clock } from '../runtime/index.js';
-import type { VornLog } from '../privacy/index.js';
+import type { VornLog } from '../log/index.js';
 
 /** The process's events as the lifecycle uses them; `process` itself by default. */
 export interface ProcessEvents {

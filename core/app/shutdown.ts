@@ -1,5 +1,5 @@
 import type { BeforeQuitEvent } from '../platform/index.js';
-import type { VornLog } from '../privacy/index.js';
+import type { VornLog } from '../log/index.js';
 import type { Clock, TimerHandle } from '../runtime/index.js';
 
 export const SHUTDOWN_BUDGET_MS = 5000;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 import { APP_VERSION, hostileWorldOf, makeBridgeWorld, type BridgeWorld } from './fixtures/bridge-world.js';
 import { hostileRequests, runFuzz, strangerRequests, type HostileWorld } from './fixtures/hostile-fuzz.js';
 

@@ -1,11 +1,12 @@
 import { realpathSync, statSync } from 'node:fs';
 import type { CoreStateStore, DevProcess, DockerContainer, BrewService } from '../correlation/index.js';
 import type { GitRepoEntry } from '../git/index.js';
+import type { ScanDataOf } from '../runtime/index.js';
 
 /** The data of a scanner's latest result, only when that result is "ok". */
-function okData<T>(store: CoreStateStore, scannerId: string): readonly T[] | undefined {
-  const r = store.getResult<unknown>(scannerId);
-  return r && r.status === 'ok' && Array.isArray(r.data) ? (r.data as readonly T[]) : undefined;
+function okData<K extends 'git' | 'docker' | 'brew' | 'processes'>(store: CoreStateStore, scannerId: K): ScanDataOf<K> | undefined {
+  const r = store.getResult(scannerId);
+  return r && r.status === 'ok' && Array.isArray(r.data) ? r.data : undefined;
 }
 
 function isAbsoluteText(v: unknown): v is string {
@@ -15,7 +16,7 @@ function isAbsoluteText(v: unknown): v is string {
 /** Exactly the path of an entry of the latest "ok" git result. */
 export function isKnownRepoPath(store: CoreStateStore, path: unknown): path is string {
   if (!isAbsoluteText(path)) return false;
-  return okData<GitRepoEntry>(store, 'git')?.some((e) => e?.path === path) ?? false;
+  return okData(store, 'git')?.some((e) => e?.path === path) ?? false;
 }
 
 /** A container of the latest "ok" Docker result by id, name or the beginning of its id. */
@@ -23,7 +24,7 @@ export function isKnownContainer(store: CoreStateStore, ref: unknown): ref is st
   // Every id begins with the empty text; it names no container.
   if (typeof ref !== 'string' || ref === '') return false;
   return (
-    okData<DockerContainer>(store, 'docker')?.some(
+    okData(store, 'docker')?.some(
       (c) => c?.id === ref || c?.name === ref || (typeof c?.id === 'string' && c.id.startsWith(ref)),
     ) ?? false
   );
@@ -32,7 +33,7 @@ export function isKnownContainer(store: CoreStateStore, ref: unknown): ref is st
 /** A service of the latest "ok" Homebrew result by its exact name. */
 export function isKnownBrewService(store: CoreStateStore, name: unknown): name is string {
   if (typeof name !== 'string') return false;
-  return okData<BrewService>(store, 'brew')?.some((s) => s?.name === name) ?? false;
+  return okData(store, 'brew')?.some((s) => s?.name === name) ?? false;
 }
 
 function within(path: string, base: unknown): boolean {
@@ -45,7 +46,7 @@ function within(path: string, base: unknown): boolean {
  */
 export function isKnownRepoOrCwd(store: CoreStateStore, path: unknown): path is string {
   if (!isAbsoluteText(path)) return false;
-  if (okData<GitRepoEntry>(store, 'git')?.some((e) => within(path, e?.path))) return true;
+  if (okData(store, 'git')?.some((e) => within(path, e?.path))) return true;
   const processes = store.getCorrelation()?.processes;
   if (processes === null || typeof processes !== 'object') return false;
   return Object.values(processes).some((p) => within(path, p?.cwd));
@@ -53,7 +54,7 @@ export function isKnownRepoOrCwd(store: CoreStateStore, path: unknown): path is 
 
 /** The process at `pid` in the latest process scan, only when that scan is "ok". */
 export function scannedProcess(store: CoreStateStore, pid: number): DevProcess | undefined {
-  return okData<DevProcess>(store, 'processes')?.find((p) => p?.pid === pid);
+  return okData(store, 'processes')?.find((p) => p?.pid === pid);
 }
 
 const BUNDLE_SUFFIXES = ['.app', '.command', '.terminal', '.workflow', '.scpt', '.applescript', '.action'];

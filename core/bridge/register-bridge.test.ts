@@ -1,9 +1,9 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ONE_WAY_NAMES, REQUEST_NAMES, UNTRUSTED_REPLIES, type RequestName } from '../../bridge/contract.js';
+import { ONE_WAY_NAMES, REQUEST_NAMES, UNTRUSTED_REPLIES, type BridgeSnapshot, type RequestName } from '../../bridge/contract.js';
 import { sysError } from '../actions/fixtures/recording-env.js';
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 import { makeResult } from '../runtime/index.js';
 import { APP_VERSION, BREW_SERVICE, CONTAINER, makeBridgeWorld, SCANNED_PID, type BridgeWorld } from './fixtures/bridge-world.js';
 import { defaultRepoOperations } from './register-bridge.js';
@@ -400,14 +400,14 @@ describe('pushes and the snapshot', () => {
   it('adds the health of each scheduled scanner and the badge state to the store’s snapshot', async () => {
     w.store.update(makeResult('docker', Date.now(), 'timeout', [], 'docker ps exceeded 3000ms timeout'));
     w.store.update(makeResult('brew', Date.now(), 'error', [], 'brew exit=1'));
-    const snap = (await call('getSnapshot')) as Record<string, any>;
+    const snap = (await call('getSnapshot')) as BridgeSnapshot;
     expect(Object.keys(snap.scannerHealth)).toEqual(['ports', 'processes', 'git', 'docker', 'brew', 'github', 'llm-usage']);
     expect(snap.scannerHealth.docker).toEqual({ id: 'docker', unavailable: false, inBackoff: false, lastTimedOut: true });
     expect(snap.scannerHealth.brew).toEqual({ id: 'brew', unavailable: true, inBackoff: false, lastTimedOut: false });
     expect(snap.scannerHealth.github).toEqual({ id: 'github', unavailable: false, inBackoff: false, lastTimedOut: false });
     expect(snap.badgeState).toBe('yellow');
     expect(Object.keys(snap.scans).sort()).toEqual(['brew', 'docker', 'git', 'ports', 'processes']);
-    expect(Object.values(snap.correlation.processes).map((p: any) => [p.pid, p.cwd])).toEqual([[SCANNED_PID, w.workerCwd]]);
+    expect(Object.values(snap.correlation?.processes ?? {}).map((p) => [p.pid, p.cwd])).toEqual([[SCANNED_PID, w.workerCwd]]);
   });
 });
 

@@ -9,7 +9,7 @@ import type {
 import { REASON_INVALID_PID, type SystemActions } from '../actions/index.js';
 import type { CorrelationGraph, CoreStateStore, CrashState } from '../correlation/index.js';
 import type { PageMessaging } from '../platform/index.js';
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 import * as repoOperations from '../repo-ops/index.js';
 import { REASON_INVALID_PATH, REASON_UNKNOWN_REPO, type DiscardResult, type KnownRepo, type RepoOpsDeps } from '../repo-ops/index.js';
 import { realClock, type Clock, type ScanResult, type ScannerStatus } from '../runtime/index.js';

@@ -7,7 +7,7 @@ import {
   type RequestName,
 } from '../../bridge/contract.js';
 import type { PageMessaging, PageSender } from '../platform/index.js';
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 
 export const REASON_HANDLER_FAILED = 'Vorn could not complete this request; the log has the details';
 

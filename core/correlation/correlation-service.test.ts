@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, MainStateStore, flushMicrotasks, makeResult, type CancelSignal, type CmdResult } from '../runtime/index.js';
+import { MainStateStore, makeResult, type CancelSignal, type CmdResult } from '../runtime/index.js';
+import { FakeClock, flushMicrotasks } from '../runtime/test-support.js';
 import type { DevProcess } from '../scanners/index.js';
 import type { CorrelationGraph } from './correlation-graph.js';
 import type { CoreStateStore } from './core-store.js';

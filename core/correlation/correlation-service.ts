@@ -1,5 +1,5 @@
 import { CancelSource, realClock, type CancelSignal, type Clock, type TimerHandle } from '../runtime/index.js';
-import type { DevProcess, ListeningPort } from '../scanners/index.js';
+import type { DevProcess } from '../scanners/index.js';
 import { buildCorrelationGraph } from './correlation-graph.js';
 import type { CoreStateStore } from './core-store.js';
 import { CwdCache } from './cwd-cache.js';
@@ -120,18 +120,13 @@ export class CorrelationService {
 
   private async pass(signal: CancelSignal): Promise<void> {
     const snapshot = this.store.getSnapshot();
-    const procResult = snapshot.scans['processes'];
+    const procResult = snapshot.scans.processes;
     // Only a successful process scan may produce a graph; anything else would read
     // as every process gone.
     if (!procResult || procResult.status !== 'ok' || !Array.isArray(procResult.data)) return;
-    const processes = (procResult.data as unknown[]).filter(
-      (p): p is DevProcess => p !== null && typeof p === 'object' && typeof (p as DevProcess).pid === 'number',
-    );
-    const portsResult = snapshot.scans['ports'];
-    const ports =
-      portsResult && portsResult.status === 'ok' && Array.isArray(portsResult.data)
-        ? (portsResult.data as ListeningPort[])
-        : [];
+    const processes = procResult.data.filter((p) => p !== null && typeof p === 'object' && typeof p.pid === 'number');
+    const portsResult = snapshot.scans.ports;
+    const ports = portsResult && portsResult.status === 'ok' && Array.isArray(portsResult.data) ? portsResult.data : [];
     const discovered = this.repos.getDiscoveredRepos();
     const repos: CorrelationRepo[] = Array.isArray(discovered) ? [...discovered] : [];
 

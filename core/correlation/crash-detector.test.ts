@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, MainStateStore } from '../runtime/index.js';
+import { MainStateStore } from '../runtime/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import { rawRowToDevProcess, type DevProcess } from '../scanners/index.js';
 import { buildCorrelationGraph, type CorrelationGraph } from './correlation-graph.js';
 import type { CoreStateStore } from './core-store.js';

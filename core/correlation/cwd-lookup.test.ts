@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CancelSource, FakeClock, flushMicrotasks, type CancelSignal, type CmdResult } from '../runtime/index.js';
+import { CancelSource, type CancelSignal, type CmdResult } from '../runtime/index.js';
+import { FakeClock, flushMicrotasks } from '../runtime/test-support.js';
 import { CwdCache } from './cwd-cache.js';
 import { extractCwdBatch, extractCwdForPid, parseCwdOutput, type CwdRunner } from './cwd-lookup.js';
 

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, MainStateStore, NEVER_SIGNAL, flushMicrotasks } from '../runtime/index.js';
+import { MainStateStore, NEVER_SIGNAL } from '../runtime/index.js';
+import { FakeClock, flushMicrotasks } from '../runtime/test-support.js';
 import { createPortsScanner, createProcessesScanner, type DevProcess } from '../scanners/index.js';
 import type { CorrelationGraph } from './correlation-graph.js';
 import { CorrelationService } from './correlation-service.js';

@@ -1,5 +1,5 @@
 import { isAbsolute } from 'node:path';
-import { NEVER_SIGNAL, runCmd, toolPath, withTimeout, type CmdResult } from '../runtime/index.js';
+import { NEVER_SIGNAL, gitChildEnv, runCmd, toolPath, withTimeout, type CmdResult } from '../runtime/index.js';
 
 /** Fallback locations of git, tried in order when the shell cannot name it. */
 export const GIT_CANDIDATE_PATHS: readonly string[] = Object.freeze([
@@ -16,7 +16,7 @@ export type CmdRunner = typeof runCmd;
 async function runLimited(run: CmdRunner, cmd: string, args: readonly string[], ms: number): Promise<CmdResult> {
   const signal = withTimeout(NEVER_SIGNAL, ms);
   try {
-    return await run(cmd, args, { signal });
+    return await run(cmd, args, { signal, env: gitChildEnv() });
   } finally {
     signal.dispose();
   }
@@ -39,4 +39,11 @@ export async function resolveGitExecutable(run: CmdRunner = runCmd): Promise<str
     if (!r.aborted && r.exitCode === 0) return candidate;
   }
   return DEFAULT_GIT_PATH;
+}
+
+let resolved: Promise<string> | undefined;
+
+/** The git of this process: resolved once, at the first command. */
+export function defaultGitExecutable(): Promise<string> {
+  return (resolved ??= resolveGitExecutable());
 }

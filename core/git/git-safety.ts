@@ -42,6 +42,17 @@ export function safeGitArgv(repoPath: string, args: readonly string[], overrides
   return ['-C', repoPath, ...GIT_SAFETY_OPTIONS, ...overrides, ...own, ...rest];
 }
 
+/**
+ * Subcommands among the core's read-only ones that read work-tree files and so
+ * run a filter driver's clean command on them; these get the repository's
+ * drivers switched off first.
+ */
+const WORK_TREE_READERS: ReadonlySet<string> = new Set(['status']);
+
+export function readsWorkTreeFiles(subcommand: string | undefined): boolean {
+  return subcommand !== undefined && WORK_TREE_READERS.has(subcommand);
+}
+
 /** Lists every filter setting git reads for the repository, each with the scope of the file it came from. */
 export const FILTER_CONFIG_ARGS: readonly string[] = Object.freeze([
   'config',

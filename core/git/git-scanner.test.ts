@@ -1,7 +1,8 @@
 import { chmodSync, existsSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CancelSource, FakeClock, NEVER_SIGNAL, flushMicrotasks, runCmd, type CmdOptions } from '../runtime/index.js';
+import { CancelSource, NEVER_SIGNAL, runCmd, type CmdOptions } from '../runtime/index.js';
+import { FakeClock, flushMicrotasks } from '../runtime/test-support.js';
 import { makeGitSandbox, type GitSandbox } from './fixtures/git-sandbox.js';
 import {
   createGitScanner,
@@ -412,6 +413,27 @@ describe('running git in repositories safely', () => {
       // A status that may rewrite the index runs post-index-change.
       controls: [['status', '--porcelain=v2']],
       ran: ['hook'],
+    },
+    {
+      name: 'a signature program that the commit log and the upstream log would run',
+      plant(dir, prog) {
+        const signer = join(sb.root, `${basename(dir)}-signer.sh`);
+        writeFileSync(
+          signer,
+          "#!/bin/sh\ncat > /dev/null\necho '[GNUPG:] SIG_CREATED D 1 8 00 0 0 0' >&2\nprintf -- '-----BEGIN PGP SIGNATURE-----\\n\\nx\\n-----END PGP SIGNATURE-----\\n'\n",
+        );
+        chmodSync(signer, 0o755);
+        sb.git(dir, '-c', `gpg.program=${signer}`, '-c', 'user.signingkey=test', 'commit', '-q', '-S', '--allow-empty', '-m', 'signed');
+        const remote = join(sb.root, `${basename(dir)}-origin.git`);
+        sb.git(sb.root, 'init', '-q', '--bare', '-b', 'main', remote);
+        sb.git(dir, 'remote', 'add', 'origin', remote);
+        sb.git(dir, 'push', '-q', '-u', 'origin', 'main');
+        sb.git(dir, 'config', 'log.showSignature', 'true');
+        sb.git(dir, 'config', 'gpg.program', prog('gpg'));
+        return [];
+      },
+      controls: [['log', '-1', '--pretty=format:%s', 'origin/main']],
+      ran: ['gpg'],
     },
     {
       name: 'a textconv driver and an external diff',

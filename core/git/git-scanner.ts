@@ -1,20 +1,17 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
 import {
-  NEVER_SIGNAL,
-  gitChildEnv,
   makeResult,
   realClock,
   runCmd,
-  withTimeout,
   type CancelSignal,
   type Clock,
   type ProbeResult,
   type ScanResult,
   type Scanner,
 } from '../runtime/index.js';
-import { resolveGitExecutable, GIT_LOOKUP_TIMEOUT_MS, type CmdRunner } from './git-executable.js';
-import { FILTER_CONFIG_ARGS, filterOverrides, safeGitArgv } from './git-safety.js';
+import type { CmdRunner } from './git-executable.js';
+import { REFUSED_PATH, git, gitVersion, type GitResult } from './git-runner.js';
 import { applyPendingCap, buildQueue, PENDING_CAP, type HeadTimeFunction, type QueueItem } from './git-queue.js';
 import { parseGitStatusV2, type ParsedGitStatus } from './git-status-parser.js';
 import { cleanupStaleLock, defaultLockHolderProbe, type LockHolderProbe } from './index-lock.js';
@@ -40,7 +37,8 @@ export function defaultMtimeProvider(repoPath: string): number | undefined {
 
 /** What one cycle needs to run git. */
 export interface GitRunContext {
-  gitPath: string;
+  /** The git runner's own choice when absent. */
+  gitPath?: string;
   run: CmdRunner;
   clock: Clock;
   lockProbe: LockHolderProbe;
@@ -54,20 +52,9 @@ function isRepoPath(p: unknown): p is string {
   return typeof p === 'string' && isAbsolute(p) && !p.includes('\0');
 }
 
-async function runGit(
-  ctx: GitRunContext,
-  repoPath: string,
-  args: readonly string[],
-  parent: CancelSignal,
-  timeoutMs: number,
-  overrides: readonly string[] = [],
-) {
-  const signal = withTimeout(parent, timeoutMs, ctx.clock);
-  try {
-    return await ctx.run(ctx.gitPath, safeGitArgv(repoPath, args, overrides), { signal, env: gitChildEnv() });
-  } finally {
-    signal.dispose();
-  }
+// Status and enrichment count only a clean exit; anything else leaves the data out.
+function readGit(ctx: GitRunContext, repoPath: string, args: readonly string[], signal: CancelSignal, timeoutMs: number): Promise<GitResult> {
+  return git(args, repoPath, { signal, timeoutMs, expectedExitCodes: [0], gitPath: ctx.gitPath, run: ctx.run, clock: ctx.clock });
 }
 
 const SLOW_REASON = `git status exceeded ${GIT_REPO_TIMEOUT_MS}ms`;
@@ -76,35 +63,14 @@ function exitReason(r: { exitCode: number | null; stderr: string }): string {
   return `git exit=${r.exitCode === null ? 'null' : r.exitCode} ${r.stderr.slice(0, STDERR_EXCERPT).trim()}`;
 }
 
-/**
- * `git status` runs a filter driver's clean command whenever it re-reads a file
- * whose stat data changed, so a driver set up in any config file that comes
- * with the repository (with a matching attribute) would run as a program.
- */
-async function repoFilterOverrides(
-  ctx: GitRunContext,
-  repoPath: string,
-  signal: CancelSignal,
-): Promise<{ ok: true; args: string[] } | { ok: false; scanStatus: 'slow' | 'error'; reason: string }> {
-  const r = await runGit(ctx, repoPath, FILTER_CONFIG_ARGS, signal, GIT_REPO_TIMEOUT_MS);
-  if (r.aborted) return { ok: false, scanStatus: 'slow', reason: SLOW_REASON };
-  // 1: no filter settings at all.
-  if (r.exitCode === 1) return { ok: true, args: [] };
-  if (r.exitCode !== 0) return { ok: false, scanStatus: 'error', reason: exitReason(r) };
-  const args = filterOverrides(r.stdout);
-  if (args === undefined) return { ok: false, scanStatus: 'error', reason: 'filter driver cannot be switched off' };
-  return { ok: true, args };
-}
-
 /** Cleans a stale index lock, then runs `git status` in one repository. */
 export async function scanSingleRepo(repoPath: string, signal: CancelSignal, ctx: GitRunContext): Promise<SingleRepoResult> {
-  if (!isRepoPath(repoPath)) return { ok: false, scanStatus: 'error', reason: 'invalid repository path' };
+  if (!isRepoPath(repoPath)) return { ok: false, scanStatus: 'error', reason: REFUSED_PATH };
   await cleanupStaleLock(repoPath, { now: Date.now(), probe: ctx.lockProbe, signal });
-  const filters = await repoFilterOverrides(ctx, repoPath, signal);
-  if (!filters.ok) return filters;
-  const r = await runGit(ctx, repoPath, GIT_ARGS, signal, GIT_REPO_TIMEOUT_MS, filters.args);
+  const r = await readGit(ctx, repoPath, GIT_ARGS, signal, GIT_REPO_TIMEOUT_MS);
+  if (r.refused !== undefined) return { ok: false, scanStatus: 'error', reason: r.refused };
   if (r.aborted) return { ok: false, scanStatus: 'slow', reason: SLOW_REASON };
-  if (r.exitCode !== 0) return { ok: false, scanStatus: 'error', reason: exitReason(r) };
+  if (!r.ok) return { ok: false, scanStatus: 'error', reason: exitReason(r) };
   return { ok: true, status: parseGitStatusV2(r.stdout) };
 }
 
@@ -112,8 +78,8 @@ export async function scanSingleRepo(repoPath: string, signal: CancelSignal, ctx
 export async function enrichRepoEntry(entry: GitRepoEntry, signal: CancelSignal, ctx: GitRunContext): Promise<GitRepoEntry> {
   if (typeof entry !== 'object' || entry === null || !isRepoPath(entry.path)) return entry;
   const text = async (args: readonly string[]): Promise<string | undefined> => {
-    const r = await runGit(ctx, entry.path, args, signal, GIT_ENRICH_TIMEOUT_MS);
-    if (r.aborted || r.exitCode !== 0) return undefined;
+    const r = await readGit(ctx, entry.path, args, signal, GIT_ENRICH_TIMEOUT_MS);
+    if (!r.ok) return undefined;
     const out = r.stdout.trim();
     return out === '' ? undefined : out;
   };
@@ -216,7 +182,7 @@ export interface GitScannerConfig {
   intervalMs?: number;
   mtimeProvider?: HeadTimeFunction;
   clock?: Clock;
-  /** The git executable; resolved once (shell lookup, then candidates) when absent. */
+  /** An absolute git executable; the git runner's own (shell lookup, then candidates) when absent. */
   gitPath?: string;
   /** Runs every child process; a seam for counting and tests. */
   run?: CmdRunner;
@@ -235,9 +201,7 @@ export function createGitScanner(config: GitScannerConfig): Scanner<GitRepoEntry
       ? config.intervalMs
       : GIT_SCANNER_DEFAULT_INTERVAL_MS;
 
-  let gitPathPromise: Promise<string> | undefined =
-    typeof config.gitPath === 'string' && isAbsolute(config.gitPath) ? Promise.resolve(config.gitPath) : undefined;
-  const gitPath = () => (gitPathPromise ??= resolveGitExecutable(run));
+  const gitPath = typeof config.gitPath === 'string' && isAbsolute(config.gitPath) ? config.gitPath : undefined;
 
   const scanner: Scanner<GitRepoEntry[]> = {
     id: 'git',
@@ -245,15 +209,9 @@ export function createGitScanner(config: GitScannerConfig): Scanner<GitRepoEntry
     timeoutMs: GIT_SCANNER_TIMEOUT_MS,
 
     async probe(): Promise<ProbeResult> {
-      const git = await gitPath();
-      const signal = withTimeout(NEVER_SIGNAL, GIT_LOOKUP_TIMEOUT_MS, clock);
-      try {
-        const r = await run(git, ['--version'], { signal, env: gitChildEnv() });
-        if (!r.aborted && r.exitCode === 0 && r.stdout.includes('git version')) return { available: true };
-        return { available: false, reason: `git probe failed: exit=${r.exitCode === null ? 'null' : r.exitCode}` };
-      } finally {
-        signal.dispose();
-      }
+      const r = await gitVersion({ gitPath, run, clock });
+      if (r.ok && r.stdout.includes('git version')) return { available: true };
+      return { available: false, reason: `git probe failed: exit=${r.exitCode === null ? 'null' : r.exitCode}` };
     },
 
     async scan(signal: CancelSignal): Promise<ScanResult<GitRepoEntry[]>> {
@@ -268,7 +226,7 @@ export function createGitScanner(config: GitScannerConfig): Scanner<GitRepoEntry
       }
       if (repos.length === 0) return makeResult('git', startedAt, 'empty', []);
 
-      const ctx: GitRunContext = { gitPath: await gitPath(), run, clock, lockProbe };
+      const ctx: GitRunContext = { gitPath, run, clock, lockProbe };
       const { run: queue, dropped } = applyPendingCap(buildQueue(repos, now, interval, headTime), PENDING_CAP);
       const entries = new Map<string, GitRepoEntry>();
 

@@ -1,4 +1,4 @@
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 import { NEVER_SIGNAL, realClock, timeLimitSignal, type CancelSignal, type Clock } from '../runtime/index.js';
 import { GITHUB_API_BASE, GITHUB_MAX_BODY_BYTES, GITHUB_REQUEST_TIMEOUT_MS } from './github-settings.js';
 

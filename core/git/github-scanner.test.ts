@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { log } from '../privacy/index.js';
-import { CancelSource, FakeClock, MainStateStore, NEVER_SIGNAL, makeResult, type ScanStatus } from '../runtime/index.js';
-import { SettingsStore } from '../settings/index.js';
+import { log } from '../log/index.js';
+import { CancelSource, MainStateStore, NEVER_SIGNAL, makeResult, type ScanStatus } from '../runtime/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import { FakeGitHubApi, pr, runs } from './fixtures/github/fake-github-api.js';
-import { createGitHubScanner, type GitHubScannerOptions } from './github-scanner.js';
+import { createGitHubScanner, type GitHubScannerOptions, type GitHubTokenSource } from './github-scanner.js';
 
 const TOKEN = 'ghp_' + 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8';
 const PULLS = (o: string, r: string) => `/repos/${o}/${r}/pulls?state=open&per_page=5`;
@@ -16,14 +16,15 @@ beforeAll(async () => {
 afterAll(() => api.stop());
 
 let store: MainStateStore;
-let settings: SettingsStore;
+// The settings store's part the scanner reads: the token, at every scan.
+let token: string | undefined;
+const settings: GitHubTokenSource = { get: () => ({ githubToken: token }) };
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   api.reset();
   api.route('/user', { body: { login: 'me' } });
   store = new MainStateStore();
-  settings = new SettingsStore({ inMemory: true, warn: () => undefined });
-  settings.update({ githubToken: TOKEN });
+  token = TOKEN;
   warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -45,8 +46,8 @@ function scanner(options: GitHubScannerOptions = {}) {
 }
 
 describe('token and token check', () => {
-  it.each([undefined, ''])('without a token (%j) is unavailable and asks nothing', async (token) => {
-    settings.update({ githubToken: token });
+  it.each([undefined, ''])('without a token (%j) is unavailable and asks nothing', async (unset) => {
+    token = unset;
     const s = scanner();
     expect(await s.probe()).toEqual({ available: false, reason: 'No GitHub token configured' });
     const r = await s.scan(NEVER_SIGNAL);

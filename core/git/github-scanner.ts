@@ -1,10 +1,11 @@
-import { log } from '../privacy/index.js';
-import { makeResult, type CancelSignal, type Clock, type ProbeResult, type ScanResult, type Scanner } from '../runtime/index.js';
+import { log } from '../log/index.js';
+import { makeResult, type CancelSignal, type Clock, type ProbeResult, type ScanResult, type ScanResultOf, type Scanner } from '../runtime/index.js';
 import { fetchJSON, GitHubApiError, type FetchJSONResult } from './github-api.js';
 import { mapCIStatus } from './github-ci-status.js';
 import { parseOwnerRepo, type OwnerRepo } from './github-remote.js';
 import { GITHUB_API_BASE, GITHUB_REQUEST_TIMEOUT_MS } from './github-settings.js';
 import type { GitHubPullRequest, GitHubRepoStatus } from './github-types.js';
+import type { GitRepoEntry } from './repo-types.js';
 
 export const GITHUB_SCANNER_ID = 'github';
 export const GITHUB_SCANNER_INTERVAL_MS = 60_000;
@@ -30,7 +31,7 @@ export const REASON_SCAN_FAILED = 'GitHub scan failed';
 
 /** Where the scanner reads the latest git result: the state store. */
 export interface GitResultSource {
-  getResult(scannerId: string): ScanResult | undefined;
+  getResult(scannerId: 'git'): ScanResultOf<'git'> | undefined;
 }
 
 /** Where the scanner reads the token: the settings store. */
@@ -156,14 +157,12 @@ function isRateLimit(e: GitHubApiError): boolean {
   return e.status === 403 || e.status === 429;
 }
 
-export interface GitEntryFields {
-  path: string;
-  remoteUrl?: unknown;
-}
+/** What the scanner reads of a git entry. */
+export type GitEntryFields = Pick<GitRepoEntry, 'path' | 'remoteUrl'>;
 
 /** Entries of the latest git result, or undefined when there is none with status "ok". */
 function readGitEntries(store: GitResultSource): GitEntryFields[] | undefined {
-  let git: ScanResult | undefined;
+  let git: ScanResultOf<'git'> | undefined;
   try {
     git = store.getResult('git');
   } catch {
@@ -171,9 +170,7 @@ function readGitEntries(store: GitResultSource): GitEntryFields[] | undefined {
   }
   if (!git || git.status !== 'ok') return undefined;
   if (!Array.isArray(git.data)) return [];
-  return git.data.filter(
-    (e): e is GitEntryFields => e !== null && typeof e === 'object' && typeof (e as GitEntryFields).path === 'string',
-  );
+  return git.data.filter((e) => e !== null && typeof e === 'object' && typeof e.path === 'string');
 }
 
 /**

@@ -1,9 +1,8 @@
-/** Build settings of the GitHub scanner. */
+import { BUILD_SETTINGS } from '../runtime/index.js';
 
-/** GitHub's REST API; a GitHub Enterprise build points this at "https://<host>/api/v3". */
-export const GITHUB_API_BASE = 'https://api.github.com';
-/** The web host whose remotes count as GitHub repositories. */
-export const GITHUB_WEB_HOST = 'github.com';
+/** GitHub's REST API and web host, from the build settings. */
+export const GITHUB_API_BASE = BUILD_SETTINGS.githubApiBase;
+export const GITHUB_WEB_HOST = BUILD_SETTINGS.githubWebHost;
 /** Connection and response time-out of one request, body included. */
 export const GITHUB_REQUEST_TIMEOUT_MS = 10_000;
 /** Largest response body read; the answers asked for are a few kilobytes. */

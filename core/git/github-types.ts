@@ -20,3 +20,10 @@ export interface GitHubRepoStatus {
   /** Status of the newest workflow run of any branch; "none" without one. */
   defaultBranchCI: CiStatus;
 }
+
+// The data of the "github" scanner's results.
+declare module '../runtime/index.js' {
+  interface ScanDataMap {
+    github: GitHubRepoStatus[];
+  }
+}

@@ -8,7 +8,7 @@ import {
   withTimeout,
   type CancelSignal,
 } from '../runtime/index.js';
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 
 /** Age after which a `.git/index.lock` counts as stale. */
 export const LOCK_STALE_THRESHOLD_MS = 10_000;

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../runtime/index.js';
+import { FakeClock, flushMicrotasks } from '../runtime/test-support.js';
 import { makeGitSandbox, type GitSandbox } from './fixtures/git-sandbox.js';
 import { placeholderEntry } from './git-scanner.js';
 import { DEFAULT_REFRESH_INTERVAL_MS, RepoManager } from './repo-manager.js';

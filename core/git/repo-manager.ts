@@ -1,5 +1,5 @@
 import { realClock, type Clock, type TimerHandle } from '../runtime/index.js';
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 import { discoverRepos } from './repo-discovery.js';
 import type { GitRepoEntry, Repo, RepoProvider, RepoState, RepoStateChanges } from './repo-types.js';
 

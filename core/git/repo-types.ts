@@ -52,6 +52,13 @@ export interface GitRepoEntry {
   lastError?: string;
 }
 
+// The data of the "git" scanner's results.
+declare module '../runtime/index.js' {
+  interface ScanDataMap {
+    git: GitRepoEntry[];
+  }
+}
+
 /** What the git scanner needs of the repository manager. */
 export interface RepoProvider {
   getRepos(): readonly RepoState[];

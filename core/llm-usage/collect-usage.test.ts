@@ -1,7 +1,8 @@
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync, appendFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, NEVER_SIGNAL } from '../runtime/index.js';
+import { NEVER_SIGNAL } from '../runtime/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import {
   DEFAULT_LLM_USAGE_LIMITS,
   LLM_USAGE_CACHE_FILENAME,

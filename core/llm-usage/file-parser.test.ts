@@ -3,15 +3,10 @@ import { appendFileSync, lstatSync, renameSync, truncateSync, utimesSync, writeF
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CancelSource } from '../runtime/index.js';
-import {
-  DEFAULT_LLM_USAGE_LIMITS,
-  LlmUsageCache,
-  parseLlmFile,
-  resumePlanFor,
-  type DiscoveredFile,
-  type LlmFileProvider,
-  type LlmUsageLimits,
-} from './index.js';
+import { parseLlmFile, resumePlanFor, type DiscoveredFile } from './file-parser.js';
+import { DEFAULT_LLM_USAGE_LIMITS, type LlmUsageLimits } from './limits.js';
+import { LlmUsageCache } from './usage-cache.js';
+import type { LlmFileProvider } from './usage-folder.js';
 import { makeIdentity } from './usage-cache.js';
 import { usageIsFinal } from './checkpoint.js';
 import { claudeAssistant, claudeUser, codexMeta, codexTokens, lines, tempDir } from './fixtures/transcripts.js';

@@ -6,7 +6,7 @@ import { CHECKPOINT_HASH_WINDOW_BYTES, type FileIdentity, type LlmFileCheckpoint
 import { validCheckpoint } from './cache-validation.js';
 import { createClaudeFolder, effectiveClaudeDedupeLimit } from './claude-folder.js';
 import { codexFallbackSessionKey, createCodexFolder } from './codex-folder.js';
-import { streamLines, type LineFilter, type NeedleFilter } from './jsonl-stream.js';
+import { streamLines, type NeedleFilter } from './jsonl-stream.js';
 import { DEFAULT_LLM_USAGE_LIMITS, type LlmUsageLimits } from './limits.js';
 import { cloneFileUsage, emptyFileUsage, type LlmFileUsage } from './token-totals.js';
 import { copyCheckpoint, type LlmUsageCacheEntry } from './usage-cache.js';
@@ -47,16 +47,9 @@ const Q_USAGE = Buffer.from('"usage"');
 const Q_CWD = Buffer.from('"cwd"');
 
 /**
- * Raw-byte filters: lines that cannot hold usage or a working directory are never
- * looked at again. Searched line by line: "cwd" sits near the start of a Claude
- * Code line, so most searches end after a few dozen bytes.
+ * Raw-byte filters as word groups, for the reader's once-per-chunk search: lines
+ * that cannot hold usage or a working directory are never looked at again.
  */
-export const CODEX_LINE_FILTER: LineFilter = (b) =>
-  (b.indexOf(TOKEN_COUNT) >= 0 && b.indexOf(TOTAL_TOKEN_USAGE) >= 0) || b.indexOf(SESSION_META) >= 0;
-export const CLAUDE_LINE_FILTER: LineFilter = (b) =>
-  b.indexOf(Q_CWD) >= 0 || (b.indexOf(Q_ASSISTANT) >= 0 && b.indexOf(Q_USAGE) >= 0);
-
-/** The same filters as word groups, for the reader's once-per-chunk search. */
 export const CODEX_NEEDLES: NeedleFilter = { groups: [[TOKEN_COUNT, TOTAL_TOKEN_USAGE], [SESSION_META]] };
 export const CLAUDE_NEEDLES: NeedleFilter = { groups: [[Q_CWD], [Q_ASSISTANT, Q_USAGE]] };
 

@@ -1,17 +1,9 @@
+// Token usage of the AI agents: bounded line streaming, field selection, provider
+// readers, file parsing with checkpoints, the usage cache, the collection and its scanner.
 export { DEFAULT_LLM_USAGE_LIMITS, LLM_USAGE_HISTORY_DAYS, type LlmUsageLimits } from './limits.js';
-export {
-  streamJsonlLines,
-  NEWLINE,
-  STREAM_CHUNK_BYTES,
-  type LineStreamResult,
-  type LineCallback,
-  type LineFilter,
-  type LineBytesCallback,
-} from './jsonl-stream.js';
+export { streamJsonlLines, NEWLINE, type LineStreamResult } from './jsonl-stream.js';
 export {
   selectJsonFields,
-  selectJsonFieldsInBytes,
-  compilePaths,
   selectObjectFields,
   readSelectedScalar,
   skipJsonString,
@@ -22,14 +14,8 @@ export {
   selectedStringOrDigest,
   selectedNumber,
   safeCwd,
-  BoundedStringDigest,
-  MAX_SELECTED_STRING_CHARS,
-  MAX_JSON_DEPTH,
   type JsonCursor,
   type SelectedFields,
-  type SelectedValue,
-  type FieldPath,
-  type PathTrie,
 } from './json-select.js';
 export {
   emptyLlmTokenTotals,
@@ -43,13 +29,7 @@ export {
   type LlmFileUsage,
 } from './token-totals.js';
 export { parseTimestamp, localDayKey } from './day-keys.js';
-export {
-  createCodexFolder,
-  codexFallbackSessionKey,
-  readCodexLineFields,
-  readCodexSnapshot,
-  type CodexLineFields,
-} from './codex-folder.js';
+export { createCodexFolder, codexFallbackSessionKey, readCodexLineFields, readCodexSnapshot } from './codex-folder.js';
 export {
   createClaudeFolder,
   effectiveClaudeDedupeLimit,
@@ -57,7 +37,6 @@ export {
   claudeDedupeKey,
   hashClaudeDedupeKey,
   removeClaudeContribution,
-  type ClaudeLineFields,
 } from './claude-folder.js';
 export type {
   UsageFolder,
@@ -65,7 +44,6 @@ export type {
   FolderCheckpointState,
   CodexSnapshot,
   ClaudeContribution,
-  LlmFileProvider,
 } from './usage-folder.js';
 export { CHECKPOINT_HASH_WINDOW_BYTES, type LlmFileCheckpoint, type FileIdentity } from './checkpoint.js';
 export {
@@ -85,27 +63,14 @@ export {
   LLM_USAGE_CACHE_MAX_ENTRIES,
   cacheEntriesEqual,
   type LlmUsageCacheEntry,
-  type LlmUsageCacheLocation,
 } from './usage-cache.js';
 export { validCacheEntry, validUsage, validCheckpoint, finiteNonNegative } from './cache-validation.js';
-export { discoverJsonl, type DiscoveryResult } from './discovery.js';
-export { collectLlmUsage, type CollectLlmUsageOptions } from './collect-usage.js';
-export { defaultParseWorkers, MAX_PARSE_WORKERS, PARSE_POOL_MIN_BYTES } from './parse-pool.js';
-export {
-  aggregateProvider,
-  uniqueCachedEntries,
-  collectDailyHistory,
-  collectProjectUsage,
-  type UniqueEntriesByProvider,
-  type ProjectAttribution,
-} from './usage-summary.js';
+export { discoverJsonl } from './discovery.js';
+export { collectLlmUsage } from './collect-usage.js';
+export { defaultParseWorkers } from './parse-pool.js';
+export { aggregateProvider, uniqueCachedEntries, collectDailyHistory, collectProjectUsage } from './usage-summary.js';
 export { matchLlmUsageRepo, repoPathMatches } from './repo-match.js';
-export {
-  createLlmUsageScanner,
-  defaultLlmUsageRoots,
-  LLM_USAGE_SCANNER_ID,
-  type LlmUsageScannerOptions,
-} from './usage-scanner.js';
+export { createLlmUsageScanner, defaultLlmUsageRoots, type LlmUsageScannerOptions } from './usage-scanner.js';
 export {
   LLM_PROVIDER_LABELS,
   LLM_MAX_PROJECTS,
@@ -119,7 +84,4 @@ export {
   type LlmProjectUsage,
   type LlmUsageSummary,
   type LlmUsageRoot,
-  type LlmRepoRef,
-  type LlmRepoPathsSource,
-  type LlmFileReadRangeObserver,
 } from './types.js';

@@ -9,7 +9,7 @@ import {
   selectedString,
   selectedStringOrDigest,
   type FieldPath,
-} from './index.js';
+} from './json-select.js';
 
 const P: FieldPath[] = [['a'], ['b', 'c'], ['b', 'd', 'e']];
 const sel = (t: string) => selectJsonFields(t, P);

@@ -3,7 +3,7 @@
  * one at a time exactly as that thread would, and answers with the results.
  */
 import { parentPort, threadId, workerData } from 'node:worker_threads';
-import { CancelSource } from '../runtime/cancel-signal.js';
+import { CancelSource } from '../runtime/index.js';
 import { useSharedLineArea, type SharedLineArea } from './line-kernel.js';
 import { dropPrefetch, prefetchFirstRead } from './jsonl-stream.js';
 import { ContributionList } from './contribution-list.js';

@@ -57,6 +57,13 @@ export interface LlmUsageSummary {
   lastUpdatedAt: number;
 }
 
+// The data of the "llm-usage" scanner's results.
+declare module '../runtime/index.js' {
+  interface ScanDataMap {
+    'llm-usage': LlmUsageSummary;
+  }
+}
+
 /** A repository as the repository list source gives it. */
 export interface LlmRepoRef {
   path: string;

@@ -49,7 +49,9 @@ describe('LlmUsageCache loading', () => {
     expect(c.isFresh('/p/a.jsonl', 10, 1.5, { dev: 1, ino: 2, ctimeMs: 4 })).toBe(false);
   });
 
-  const bad = (mutate: (e: Record<string, any>) => void) => {
+  /** A nested record of an entry, for the cases that spoil one of its fields. */
+  const rec = (e: Record<string, unknown>, key: string) => e[key] as Record<string, unknown>;
+  const bad = (mutate: (e: Record<string, unknown>) => void) => {
     const e = entry('/p/x.jsonl');
     mutate(e);
     return { version: 1, entries: [entry('/p/ok.jsonl'), e] };
@@ -61,13 +63,13 @@ describe('LlmUsageCache loading', () => {
     ['another version', { version: 2, entries: [] }],
     ['entries that are not an array', { version: 1, entries: {} }],
     ['a top level that is an array', [1]],
-    ['a total other than input + output', bad((e) => (e.usage.totals = { ...e.usage.totals, totalTokens: 4 }))],
-    ['a complete checkpoint short of the size', bad((e) => (e.checkpoint = { ...e.checkpoint, offset: 5 }))],
-    ['a checkpoint beyond the size', bad((e) => (e.checkpoint = { ...e.checkpoint, offset: 11, complete: false }))],
-    ['a one-digit month', bad((e) => (e.usage = { ...e.usage, dailyTokens: { '2026-3-04': 1 } }))],
-    ['a relative cwd', bad((e) => (e.usage = { ...e.usage, cwd: 'rel' }))],
-    ['a bad hash', bad((e) => (e.checkpoint = { ...e.checkpoint, prefixHash: 'zz' }))],
-    ['bounded without a limit', bad((e) => (e.checkpoint = { ...e.checkpoint, claudeDedupeBounded: true }))],
+    ['a total other than input + output', bad((e) => (rec(e, 'usage').totals = { ...rec(rec(e, 'usage'), 'totals'), totalTokens: 4 }))],
+    ['a complete checkpoint short of the size', bad((e) => (e.checkpoint = { ...rec(e, 'checkpoint'), offset: 5 }))],
+    ['a checkpoint beyond the size', bad((e) => (e.checkpoint = { ...rec(e, 'checkpoint'), offset: 11, complete: false }))],
+    ['a one-digit month', bad((e) => (e.usage = { ...rec(e, 'usage'), dailyTokens: { '2026-3-04': 1 } }))],
+    ['a relative cwd', bad((e) => (e.usage = { ...rec(e, 'usage'), cwd: 'rel' }))],
+    ['a bad hash', bad((e) => (e.checkpoint = { ...rec(e, 'checkpoint'), prefixHash: 'zz' }))],
+    ['bounded without a limit', bad((e) => (e.checkpoint = { ...rec(e, 'checkpoint'), claudeDedupeBounded: true }))],
     ['an unknown provider', bad((e) => (e.provider = 'cursor'))],
     ['a negative size', bad((e) => (e.size = -1))],
     ['a prototype-polluting key', '{"version":1,"entries":[{"__proto__":{"path":"/p"}}]}'],

@@ -3,7 +3,7 @@
 // follows each handed-over event to a definite outcome.
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { isAllowedUploadAddress } from './build-settings.js';
+import { isAllowedUploadAddress } from './upload-address.js';
 
 type PostHogModule = typeof import('posthog-node');
 

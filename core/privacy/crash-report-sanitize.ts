@@ -1,7 +1,7 @@
 // Scrubbing of everything that leaves the machine: crash reports and analytics
 // properties. Secrets go through the redactor; absolute local paths, which name
 // the user and their projects, become a marker.
-import { REDACTED, redactString, redactValue } from './redaction.js';
+import { REDACTED, redactString, redactValue } from '../log/index.js';
 
 export const PATH_MARKER = '<local-path>';
 

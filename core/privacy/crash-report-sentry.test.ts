@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateSettings } from '../settings/index.js';
 import { getEarlyCrashReporter, prepareBeforeReady } from './crash-report.js';
 import { startSentryServer, type SentryServer } from './fixtures/loopback-servers.js';
-import { replaceRegisteredSecret } from './redaction.js';
+import { replaceRegisteredSecret } from '../log/index.js';
 import { TelemetryService } from './telemetry-service.js';
 
 // The same module instance the crash-report code loads.

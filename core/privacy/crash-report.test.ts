@@ -10,8 +10,8 @@ import {
   sanitizeSentryStrings,
   scrubAbsolutePaths,
 } from './crash-report-sanitize.js';
-import type { VornLog } from './log.js';
-import { REDACTED, replaceRegisteredSecret } from './redaction.js';
+import type { VornLog } from '../log/index.js';
+import { REDACTED, replaceRegisteredSecret } from '../log/index.js';
 
 const TOKEN = 'ghp_0123456789abcdefghijABCDEFGHIJ012345';
 

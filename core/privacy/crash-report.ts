@@ -15,10 +15,10 @@ function sentry(): SentryModule {
   sentryModule ??= createRequire(import.meta.url)('@sentry/node') as SentryModule;
   return sentryModule;
 }
-import { readRegularFileSync } from '../runtime/index.js';
-import { TELEMETRY_BUILD_SETTINGS, isAllowedUploadAddress } from './build-settings.js';
+import { BUILD_SETTINGS, readRegularFileSync } from '../runtime/index.js';
+import { isAllowedUploadAddress } from './upload-address.js';
 import { sanitizeSentryEvent } from './crash-report-sanitize.js';
-import { log, type VornLog } from './log.js';
+import { log, type VornLog } from '../log/index.js';
 
 const SETTINGS_FILE = 'settings.json';
 const SETTINGS_VERSION = 8;
@@ -200,7 +200,7 @@ export function prepareSentryBeforeReady(start: PreReadyStart, options: SentrySt
   try {
     if (!isRecord(start) || start.enabled !== true) return false;
     if (typeof start.anonId !== 'string' || start.anonId.length === 0) return false;
-    const dsn = typeof options?.dsn === 'string' ? options.dsn : TELEMETRY_BUILD_SETTINGS.crashReportDsn;
+    const dsn = typeof options?.dsn === 'string' ? options.dsn : BUILD_SETTINGS.crashReportDsn;
     if (dsn.length === 0) return false;
     if (earlyReporter) return true;
     if (!isAllowedUploadAddress(dsn)) throw new Error('crash-report address must use https');

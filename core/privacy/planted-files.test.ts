@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadPid, livePid, makeFifo, runTsChild } from '../runtime/fixtures/child-process.js';
 import { readPreReadyConsent } from './crash-report.js';
-import { configureLog, disableLogFile, log } from './log.js';
+import { configureLog, disableLogFile, log } from '../log/index.js';
 import { QUEUE_FILE_NAME, TelemetryQueue } from './telemetry-queue.js';
 import { SAMPLE_EVENT as event } from './fixtures/sample-event.js';
 

@@ -1,16 +1,15 @@
 // Opt-in, anonymous usage analytics. Events go to a private queue file first
 // and are shipped from there; withdrawing consent wipes the queue at once and
 // every wait of a flush re-checks consent, so nothing leaves after it has gone.
-import { unrefClock, type Clock, type TimerHandle } from '../runtime/index.js';
+import { BUILD_SETTINGS, unrefClock, type Clock, type TimerHandle } from '../runtime/index.js';
 import {
   createPostHogAnalyticsClient,
   eventUuidFor,
   type AnalyticsClient,
 } from './analytics-client.js';
-import { TELEMETRY_BUILD_SETTINGS } from './build-settings.js';
 import { getEarlyCrashReporter, type CrashReporter } from './crash-report.js';
 import { sanitizeOutbound } from './crash-report-sanitize.js';
-import { log, type VornLog } from './log.js';
+import { log, type VornLog } from '../log/index.js';
 import { IMMEDIATE_FLUSH, type QueuedEvent } from './telemetry-events.js';
 import { TelemetryQueue } from './telemetry-queue.js';
 import { Session } from './telemetry-session.js';
@@ -109,8 +108,8 @@ export class TelemetryService {
       try {
         const a = this.options.analytics ?? {};
         this.analytics = createPostHogAnalyticsClient({
-          projectKey: a.projectKey ?? TELEMETRY_BUILD_SETTINGS.analyticsProjectKey,
-          endpoint: a.endpoint ?? TELEMETRY_BUILD_SETTINGS.analyticsEndpoint,
+          projectKey: a.projectKey ?? BUILD_SETTINGS.analyticsProjectKey,
+          endpoint: a.endpoint ?? BUILD_SETTINGS.analyticsEndpoint,
           maxRetries: a.maxRetries,
           requestTimeoutMs: a.requestTimeoutMs,
         });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 import { GIT_OP_TIMEOUT_MS, runGit, type GitRunResult, type RunGitOptions } from './run-git.js';
 
 /** Where discarded changes are kept: refs of their own, outside the user's stash list. */

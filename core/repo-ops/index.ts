@@ -1,3 +1,4 @@
+// The eight write operations on repositories, under a per-repository lock.
 export {
   stashRepo,
   discardRepo,
@@ -20,8 +21,6 @@ export {
   runGit,
   GIT_OP_TIMEOUT_MS,
   GIT_NETWORK_TIMEOUT_MS,
-  GIT_TERM_GRACE_MS,
-  GIT_EXIT_DRAIN_MS,
   type GitRunResult,
   type RunGitOptions,
 } from './run-git.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../runtime/index.js';
+import { flushMicrotasks } from '../runtime/test-support.js';
 import { pendingRepoLocks, withRepoLock } from './repo-lock.js';
 
 function deferred<T = void>() {

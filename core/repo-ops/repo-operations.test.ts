@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { discoverRepos, RepoManager } from '../git/index.js';
-import { log } from '../privacy/index.js';
-import { FakeClock } from '../runtime/index.js';
+import { log } from '../log/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import { git, isolateGitEnv, makeEmptyRepo, makeSandbox, type Sandbox } from './fixtures/git-sandbox.js';
 import {
   amendCommit,

@@ -1,4 +1,4 @@
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
 import type { Clock } from '../runtime/index.js';
 import { saveDiscardedChanges } from './discard-save.js';
 import { checkCommitMessage, checkRepoPath, isStillRepository, REASON_NOT_A_REPO, type KnownRepo } from './repo-checks.js';
@@ -25,7 +25,7 @@ export interface RepoOpsDeps {
   getRepos: () => readonly KnownRepo[];
   /** Time source for the stash label and the time-outs. */
   opClock?: Clock;
-  /** The git executable; "git" from the search path by default. */
+  /** An absolute git executable; the git runner's own by default. */
   gitExecutable?: string;
 }
 

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../runtime/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import { isolateGitEnv, makeSandbox, type Sandbox } from './fixtures/git-sandbox.js';
 import { runGit } from './run-git.js';
 

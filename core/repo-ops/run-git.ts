@@ -1,24 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
-import { gitChildEnv, realClock, type Clock, type TimerHandle } from '../runtime/index.js';
+import { git } from '../git/index.js';
+import { realClock, type Clock } from '../runtime/index.js';
 
 /** Time-out of every repository command except push and pull. */
 export const GIT_OP_TIMEOUT_MS = 30_000;
 /** Push and pull talk to a remote and get longer. */
 export const GIT_NETWORK_TIMEOUT_MS = 60_000;
-/**
- * After the SIGTERM of a time-out, how long git (and the hooks or helpers it
- * started) get to end before the group is killed outright. SIGTERM comes first
- * because git then removes its own lock files; a SIGKILL would leave them behind.
- */
-export const GIT_TERM_GRACE_MS = 5_000;
-/**
- * Once git has exited, how long to wait for its output pipes to close. A helper
- * git leaves running (a credential cache daemon, say) may hold them open for good.
- */
-export const GIT_EXIT_DRAIN_MS = 1_000;
 /** Output kept per stream; these commands print little, a runaway one is cut. */
-export const GIT_MAX_OUTPUT_CHARS = 1_000_000;
+export const GIT_MAX_OUTPUT_BYTES = 1_000_000;
 
 export interface GitRunResult {
   /** True exactly when git exited with 0. */
@@ -32,126 +20,38 @@ export interface GitRunResult {
 export interface RunGitOptions {
   /** Drives the time-out; tests pass a fake clock. */
   clock?: Clock;
-  /** The git executable; by default "git" from the search path. */
+  /** An absolute git executable; the git runner's own by default. */
   git?: string;
   /** Variables set for this run on top of the core's environment (a temporary index, say). */
   extraEnv?: Readonly<Record<string, string>>;
 }
 
 /**
- * Runs `git -C <path> <args...>` with an argument list (never a shell), nothing
- * on its standard input and both outputs collected. Git runs in a process group
- * of its own, so that a time-out's SIGTERM also reaches the hooks and helpers it
- * started instead of leaving them to hold the output pipes open. Never rejects.
+ * Runs one of the user's repository operations through the git runner, as the
+ * user's own git would: their filters and hooks run. Nothing goes to git's
+ * standard input; a time-out ends git with SIGTERM first. Never rejects.
  */
-export function runGit(
+export async function runGit(
   path: string,
   args: readonly string[],
   timeoutMs: number,
   opts: RunGitOptions = {},
 ): Promise<GitRunResult> {
-  const clock = isClock(opts?.clock) ? opts.clock : realClock;
-  const git = typeof opts?.git === 'string' && opts.git.length > 0 ? opts.git : 'git';
-  const limitMs = timeoutLimit(timeoutMs);
   if (typeof path !== 'string' || path.length === 0 || !Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
-    return Promise.resolve({ ok: false, stdout: '', stderr: 'invalid git arguments' });
+    return { ok: false, stdout: '', stderr: 'invalid git arguments' };
   }
-  return new Promise<GitRunResult>((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    const outDec = new StringDecoder('utf8');
-    const errDec = new StringDecoder('utf8');
-    let settled = false;
-    let exited = false;
-    let exitCode: number | null = null;
-    let timeoutTimer: TimerHandle | undefined;
-    let killTimer: TimerHandle | undefined;
-    let drainTimer: TimerHandle | undefined;
-
-    const clearTimers = () => {
-      clock.clearTimer(timeoutTimer);
-      clock.clearTimer(killTimer);
-      clock.clearTimer(drainTimer);
-      timeoutTimer = killTimer = drainTimer = undefined;
-    };
-    const finish = (code: number | null, extraErr = '') => {
-      if (settled) return;
-      settled = true;
-      clearTimers();
-      stdout = append(stdout, outDec.end());
-      stderr = append(stderr, errDec.end() + extraErr);
-      const result: GitRunResult = { ok: code === 0, stdout, stderr };
-      if (code !== null && code >= 0) result.code = code;
-      resolve(result);
-    };
-
-    let child: ChildProcess;
-    try {
-      child = spawn(git, ['-C', path, ...args], {
-        env: { ...gitChildEnv(), ...opts?.extraEnv },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        shell: false,
-        detached: true,
-        windowsHide: true,
-      });
-    } catch (e) {
-      finish(null, errorText(e));
-      return;
-    }
-
-    const signalGroup = (sig: NodeJS.Signals) => {
-      const pid = child.pid;
-      if (pid === undefined) return;
-      try {
-        process.kill(-pid, sig);
-      } catch {
-        // The group is already gone; make sure git itself is not left behind.
-        try {
-          child.kill(sig);
-        } catch {
-          /* already gone */
-        }
-      }
-    };
-
-    child.stdout?.on('data', (b: Buffer) => {
-      stdout = append(stdout, outDec.write(b));
-    });
-    child.stderr?.on('data', (b: Buffer) => {
-      stderr = append(stderr, errDec.write(b));
-    });
-    child.on('error', (e) => {
-      // Start failures arrive here; after a start, errors come with an exit too.
-      finish(exited ? exitCode : null, errorText(e));
-    });
-    child.on('exit', (code) => {
-      exited = true;
-      exitCode = code;
-      clock.clearTimer(killTimer);
-      killTimer = undefined;
-      drainTimer = clock.setTimer(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        finish(exitCode);
-      }, GIT_EXIT_DRAIN_MS);
-      unref(drainTimer);
-    });
-    child.on('close', (code) => {
-      finish(exited ? exitCode : code);
-    });
-
-    timeoutTimer = clock.setTimer(() => {
-      timeoutTimer = undefined;
-      if (exited || settled) return;
-      signalGroup('SIGTERM');
-      killTimer = clock.setTimer(() => {
-        killTimer = undefined;
-        if (!exited) signalGroup('SIGKILL');
-      }, GIT_TERM_GRACE_MS);
-      unref(killTimer);
-    }, limitMs);
-    unref(timeoutTimer);
+  const r = await git(args, path, {
+    mode: 'write',
+    timeoutMs: timeoutLimit(timeoutMs),
+    expectedExitCodes: [0],
+    clock: isClock(opts?.clock) ? opts.clock : realClock,
+    gitPath: typeof opts?.git === 'string' && opts.git.length > 0 ? opts.git : undefined,
+    maxOutputBytes: GIT_MAX_OUTPUT_BYTES,
+    env: opts?.extraEnv,
   });
+  const result: GitRunResult = { ok: r.ok, stdout: r.stdout, stderr: r.stderr + (r.refused ?? '') };
+  if (r.exitCode !== null && r.exitCode >= 0) result.code = r.exitCode;
+  return result;
 }
 
 /** Longest delay a timer can take; beyond it Node would fire at once. */
@@ -166,19 +66,4 @@ function timeoutLimit(ms: unknown): number {
 function isClock(c: unknown): c is Clock {
   const k = c as Clock | null | undefined;
   return !!k && typeof k.now === 'function' && typeof k.setTimer === 'function' && typeof k.clearTimer === 'function';
-}
-
-function append(acc: string, chunk: string): string {
-  if (acc.length >= GIT_MAX_OUTPUT_CHARS || chunk.length === 0) return acc;
-  const room = GIT_MAX_OUTPUT_CHARS - acc.length;
-  return acc + (chunk.length > room ? chunk.slice(0, room) : chunk);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function unref(handle: TimerHandle | undefined): void {
-  const h = handle as { unref?: () => void } | undefined;
-  if (h && typeof h.unref === 'function') h.unref();
 }

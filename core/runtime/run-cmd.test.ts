@@ -1,22 +1,26 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CancelSource, NEVER_SIGNAL } from './cancel-signal.js';
+import { FakeClock } from './fake-clock.js';
+import { processEnded } from './fixtures/child-process.js';
 import { KILL_ESCALATION_MS, runCmd } from './run-cmd.js';
 
 const NODE = process.execPath;
 const dir = mkdtempSync(join(tmpdir(), 'vorn-runcmd-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function waitForFile(path: string, limitMs = 15000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!existsSync(path)) {
-    if (Date.now() > until) throw new Error(`child never wrote ${path}`);
+async function until(cond: () => boolean, what: string, limitMs = 15000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`${what} not within ${limitMs} ms`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+const waitForFile = (path: string) => until(() => existsSync(path), `the child writing ${path}`);
 
 function processWithArgExists(marker: string): boolean {
   const out = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
@@ -101,6 +105,53 @@ describe('runCmd', () => {
     const r = await runCmd(NODE, ['-e', '0'], { signal: NEVER_SIGNAL, cwd: '/nonexistent/vorn-dir' });
     expect(r.exitCode).toBe(-1);
     expect(r.stderr).toMatch(/ENOENT/);
+  });
+});
+
+describe('runCmd with the options of long-running tools', () => {
+  // A program that starts a helper which inherits its output, notes the helper's pid, then waits.
+  const withHelper = (pidFile: string, thenExit: boolean) =>
+    `const c = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "inherit" });` +
+    // The pid file appears only once "started" is out, so a test that waits for it reads both.
+    `process.stdout.write("started\\n", () => { require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); ${thenExit ? 'process.exit(0);' : ''} });` +
+    'setInterval(() => {}, 1000);';
+
+  it('stops the helpers of a program run as a process group along with it', async () => {
+    const pidFile = join(dir, 'group-helper');
+    const src = new CancelSource();
+    const p = runCmd(NODE, ['-e', withHelper(pidFile, false)], { signal: src.signal, processGroup: true });
+    await waitForFile(pidFile);
+    const helper = Number(readFileSync(pidFile, 'utf8'));
+    src.fire();
+    // Resolving at all shows the helper let go of the output: it would hold it for good.
+    const r = await p;
+    expect(r).toMatchObject({ aborted: true, signal: 'SIGTERM', stdout: 'started\n' });
+    await until(() => processEnded(helper), 'the helper ending');
+  });
+
+  it('ends the call a while after the exit when a helper keeps the output open', async () => {
+    const pidFile = join(dir, 'drain-helper');
+    const clock = new FakeClock();
+    const p = runCmd(NODE, ['-e', withHelper(pidFile, true)], { signal: NEVER_SIGNAL, exitDrainMs: 1000, clock });
+    await until(() => clock.pendingCount() === 1, 'the program exiting');
+    const helper = Number(readFileSync(pidFile, 'utf8'));
+    try {
+      clock.advance(1000);
+      const r = await p;
+      expect(r).toMatchObject({ exitCode: 0, aborted: false, stdout: 'started\n' });
+      expect(clock.pendingCount()).toBe(0);
+    } finally {
+      process.kill(helper, 'SIGKILL');
+    }
+  });
+
+  it('keeps only the first bytes of an output past the cap, and still reads it to the end', async () => {
+    // 4 MiB is far more than a pipe holds: a writer left unread would never exit.
+    const r = await runCmd(NODE, ['-e', 'process.stdout.write("é".repeat(2 * 1024 * 1024)); process.stderr.write("xy")'], {
+      signal: NEVER_SIGNAL,
+      maxOutputBytes: 5,
+    });
+    expect(r).toMatchObject({ exitCode: 0, stdout: 'éé\ufffd', stderr: 'xy' });
   });
 });
 

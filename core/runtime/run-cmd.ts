@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { CancelSignal } from './cancel-signal.js';
+import { realClock, type Clock, type TimerHandle } from './clock.js';
 
 export const KILL_ESCALATION_MS = 500;
 
@@ -9,6 +10,24 @@ export interface CmdOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   stdin?: string;
+  /**
+   * Starts the program in a process group of its own and signals the whole group,
+   * so helpers it started (hooks, credential helpers) end with it instead of
+   * keeping its output open.
+   */
+  processGroup?: boolean;
+  /** Time between SIGTERM and SIGKILL; KILL_ESCALATION_MS by default. */
+  killGraceMs?: number;
+  /** Bytes kept of each output stream; the rest is read and dropped. No limit by default. */
+  maxOutputBytes?: number;
+  /**
+   * Once the program has exited, how long a helper it left running may hold its
+   * output open before the call ends without the rest. By default the call waits
+   * for both streams to close.
+   */
+  exitDrainMs?: number;
+  /** Drives the kill and drain timers; the real clock by default. */
+  clock?: Clock;
 }
 
 export interface CmdResult {
@@ -22,8 +41,8 @@ export interface CmdResult {
 
 /**
  * Runs one program by path with an argument list (never a shell), collects its
- * whole output and stops it when the signal fires: SIGTERM, then SIGKILL after
- * KILL_ESCALATION_MS. Never rejects; the result is delivered exactly once.
+ * output and stops it when the signal fires: SIGTERM, then SIGKILL after the
+ * grace time. Never rejects; the result is delivered exactly once.
  */
 export function runCmd(cmd: string, args: readonly string[], opts: CmdOptions): Promise<CmdResult> {
   const started = Date.now();
@@ -31,22 +50,34 @@ export function runCmd(cmd: string, args: readonly string[], opts: CmdOptions): 
   if (refusal !== undefined) {
     return Promise.resolve({ stdout: '', stderr: refusal, exitCode: -1, signal: null, aborted: false, durationMs: 0 });
   }
+  const clock = opts.clock ?? realClock;
+  const group = opts.processGroup === true;
+  const graceMs = positive(opts.killGraceMs) ?? KILL_ESCALATION_MS;
+  const cap = nonNegative(opts.maxOutputBytes);
+  const drainMs = nonNegative(opts.exitDrainMs);
+
   return new Promise<CmdResult>((resolve) => {
     let aborted = false;
     let done = false;
     let exited = false;
-    let killTimer: NodeJS.Timeout | undefined;
-    const out = new StringDecoder('utf8');
-    const err = new StringDecoder('utf8');
-    let stdout = '';
-    let stderr = '';
+    let exitCode: number | null = null;
+    let exitSignal: string | null = null;
+    let killTimer: TimerHandle | undefined;
+    let drainTimer: TimerHandle | undefined;
+    const out = new CappedText(cap);
+    const err = new CappedText(cap);
 
-    const finish = (r: Omit<CmdResult, 'durationMs' | 'aborted'>) => {
+    const clearTimers = () => {
+      clock.clearTimer(killTimer);
+      clock.clearTimer(drainTimer);
+      killTimer = drainTimer = undefined;
+    };
+    const finish = (r: Omit<CmdResult, 'durationMs' | 'aborted' | 'stdout' | 'stderr'>, extraErr = '') => {
       if (done) return;
       done = true;
-      if (killTimer) clearTimeout(killTimer);
+      clearTimers();
       opts.signal.offFire(onCancel);
-      resolve({ ...r, aborted, durationMs: Date.now() - started });
+      resolve({ ...r, stdout: out.end(), stderr: err.end() + extraErr, aborted, durationMs: Date.now() - started });
     };
 
     let child: ReturnType<typeof spawn>;
@@ -56,70 +87,65 @@ export function runCmd(cmd: string, args: readonly string[], opts: CmdOptions): 
         env: opts.env,
         stdio: [opts.stdin !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
         shell: false,
+        detached: group,
         windowsHide: true,
       });
     } catch (e) {
       done = true;
-      resolve({
-        stdout: '',
-        stderr: errorMessage(e),
-        exitCode: -1,
-        signal: null,
-        aborted: false,
-        durationMs: Date.now() - started,
-      });
+      resolve({ stdout: '', stderr: errorMessage(e), exitCode: -1, signal: null, aborted: false, durationMs: Date.now() - started });
       return;
     }
+
+    const send = (sig: NodeJS.Signals) => {
+      if (group && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, sig);
+          return;
+        } catch {
+          // The group is gone; make sure the program itself is not left behind.
+        }
+      }
+      try {
+        child.kill(sig);
+      } catch {
+        /* already gone */
+      }
+    };
 
     const onCancel = () => {
       if (done) return;
       aborted = true;
       if (exited) return;
-      try {
-        child.kill('SIGTERM');
-      } catch {
-        /* already gone */
-      }
-      killTimer = setTimeout(() => {
-        if (!exited) {
-          try {
-            child.kill('SIGKILL');
-          } catch {
-            /* already gone */
-          }
-        }
-      }, KILL_ESCALATION_MS);
+      send('SIGTERM');
+      killTimer = clock.setTimer(() => {
+        killTimer = undefined;
+        if (!exited) send('SIGKILL');
+      }, graceMs);
+      unref(killTimer);
     };
 
-    child.stdout?.on('data', (b: Buffer) => {
-      stdout += out.write(b);
-    });
-    child.stderr?.on('data', (b: Buffer) => {
-      stderr += err.write(b);
-    });
-    child.on('exit', () => {
+    child.stdout?.on('data', (b: Buffer) => out.write(b));
+    child.stderr?.on('data', (b: Buffer) => err.write(b));
+    child.on('exit', (code, sig) => {
       exited = true;
-      if (killTimer) clearTimeout(killTimer);
+      exitCode = code;
+      exitSignal = sig;
+      clock.clearTimer(killTimer);
+      killTimer = undefined;
+      if (drainMs === undefined) return;
+      drainTimer = clock.setTimer(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish({ exitCode, signal: exitSignal });
+      }, drainMs);
+      unref(drainTimer);
     });
     child.on('error', (e) => {
       exited = child.exitCode !== null || child.signalCode !== null || child.pid === undefined;
-      finish({
-        stdout: stdout + out.end(),
-        stderr: stderr + err.end() + errorMessage(e),
-        exitCode: -1,
-        signal: null,
-      });
+      finish({ exitCode: -1, signal: null }, errorMessage(e));
     });
     // 'close' fires after the exit and once both output streams have ended.
-    child.on('close', (code, sig) => {
-      exited = true;
-      finish({
-        stdout: stdout + out.end(),
-        stderr: stderr + err.end(),
-        exitCode: code,
-        signal: sig,
-      });
-    });
+    child.on('close', (code, sig) => finish({ exitCode: code, signal: sig }));
 
     if (opts.stdin !== undefined && child.stdin) {
       child.stdin.on('error', () => {
@@ -130,6 +156,31 @@ export function runCmd(cmd: string, args: readonly string[], opts: CmdOptions): 
 
     opts.signal.onFire(onCancel);
   });
+}
+
+/** One output stream as UTF-8 text, whole characters across reads, kept up to a byte cap. */
+class CappedText {
+  private readonly decoder = new StringDecoder('utf8');
+  private text = '';
+  private bytes = 0;
+
+  constructor(private readonly cap: number | undefined) {}
+
+  write(chunk: Buffer): void {
+    if (this.cap === undefined) {
+      this.text += this.decoder.write(chunk);
+      return;
+    }
+    const room = this.cap - this.bytes;
+    if (room <= 0) return;
+    const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    this.bytes += kept.length;
+    this.text += this.decoder.write(kept);
+  }
+
+  end(): string {
+    return this.text + this.decoder.end();
+  }
 }
 
 /** Why a call cannot be made at all, or undefined when it can. */
@@ -143,6 +194,19 @@ function checkCall(cmd: unknown, args: unknown, opts: unknown): string | undefin
     return 'runCmd: a cancellation signal is required';
   }
   return undefined;
+}
+
+function positive(n: unknown): number | undefined {
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+function nonNegative(n: unknown): number | undefined {
+  return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : undefined;
+}
+
+function unref(handle: TimerHandle | undefined): void {
+  const h = handle as { unref?: () => void } | undefined;
+  if (h && typeof h.unref === 'function') h.unref();
 }
 
 function errorMessage(e: unknown): string {

@@ -1,7 +1,6 @@
 import { CancelSource } from './cancel-signal.js';
 import { realClock, type Clock, type TimerHandle } from './clock.js';
 import type { ScanResult, Scanner } from './scan-result.js';
-import type { MainStateStore } from './state-store.js';
 
 export const IDLE_MULTIPLIER = 5;
 export const BACKOFF_AFTER_TIMEOUTS = 3;
@@ -40,6 +39,11 @@ interface ScannerSlot {
 
 type WarningListener = (w: SchedulerWarning) => void;
 
+/** Where the scheduler puts every result: the state store. */
+export interface ResultSink {
+  update(result: ScanResult): void;
+}
+
 function isScanner(s: unknown): s is Scanner {
   const c = s as Scanner | null | undefined;
   return (
@@ -68,7 +72,7 @@ export class ScanScheduler {
 
   constructor(
     scanners: readonly Scanner[],
-    private readonly store: MainStateStore<any, any>,
+    private readonly store: ResultSink,
     clock: Clock = realClock,
   ) {
     this.clock = clock;

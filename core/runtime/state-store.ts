@@ -1,3 +1,4 @@
+import type { KnownScannerId, ScanResultOf, ScanResults } from './scan-data.js';
 import type { ScanResult } from './scan-result.js';
 
 /**
@@ -5,7 +6,8 @@ import type { ScanResult } from './scan-result.js';
  * correlation area, which sits above the runtime, so they are type parameters here.
  */
 export interface StateSnapshot<TGraph = unknown, TCrash = unknown> {
-  scans: Record<string, ScanResult>;
+  /** Typed for the known scanner ids; any other id reads as a plain result. */
+  scans: ScanResults & { readonly [scannerId: string]: ScanResult | undefined };
   correlation?: TGraph;
   crashState: Record<string, TCrash>;
 }
@@ -39,8 +41,11 @@ export class MainStateStore<TGraph = unknown, TCrash = unknown> {
     for (const l of [...this.listeners.update]) l(result.scanner, result);
   }
 
-  getResult<T = unknown>(scannerId: string): ScanResult<T> | undefined {
-    return this.results.get(scannerId) as ScanResult<T> | undefined;
+  /** The latest result; typed by the scanner id's data for a known id. */
+  getResult<K extends KnownScannerId>(scannerId: K): ScanResultOf<K> | undefined;
+  getResult(scannerId: string): ScanResult | undefined;
+  getResult(scannerId: string): ScanResult | undefined {
+    return this.results.get(scannerId);
   }
 
   setCorrelation(graph: TGraph): void {

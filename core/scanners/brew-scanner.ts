@@ -23,6 +23,13 @@ export interface BrewService {
   exitCode: number | null;
 }
 
+// The data of the "brew" scanner's results.
+declare module '../runtime/index.js' {
+  interface ScanDataMap {
+    brew: BrewService[];
+  }
+}
+
 export const BREW_SCANNER_ID = 'brew';
 export const BREW_INTERVAL_MS = 15000;
 // `brew services list` has been seen above 3 s on its first run after login.

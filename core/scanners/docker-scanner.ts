@@ -23,6 +23,13 @@ export interface DockerContainer {
   projectName?: string;
 }
 
+// The data of the "docker" scanner's results.
+declare module '../runtime/index.js' {
+  interface ScanDataMap {
+    docker: DockerContainer[];
+  }
+}
+
 export const DOCKER_SCANNER_ID = 'docker';
 export const DOCKER_INTERVAL_MS = 15000;
 export const DOCKER_TIMEOUT_MS = 3000;

@@ -22,6 +22,13 @@ export interface LaunchAgent {
   isDev: boolean;
 }
 
+// The data of the "launchctl" scanner's results.
+declare module '../runtime/index.js' {
+  interface ScanDataMap {
+    launchctl: LaunchAgent[];
+  }
+}
+
 export const LAUNCHCTL_SCANNER_ID = 'launchctl';
 export const LAUNCHCTL_INTERVAL_MS = 30000;
 export const LAUNCHCTL_TIMEOUT_MS = 3000;

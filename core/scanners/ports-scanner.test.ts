@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CancelSource, FakeClock, NEVER_SIGNAL, flushMicrotasks } from '../runtime/index.js';
+import { CancelSource, NEVER_SIGNAL } from '../runtime/index.js';
+import { FakeClock, flushMicrotasks } from '../runtime/test-support.js';
 import { answering, fixture, makeHangingTool } from './fixtures/fake-runner.js';
 import { createPortsScanner, extractPortFromName, parseLsofFieldOutput } from './ports-scanner.js';
 

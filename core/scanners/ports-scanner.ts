@@ -21,6 +21,13 @@ export interface ListeningPort {
   user: string;
 }
 
+// The data of the "ports" scanner's results.
+declare module '../runtime/index.js' {
+  interface ScanDataMap {
+    ports: ListeningPort[];
+  }
+}
+
 export const PORTS_SCANNER_ID = 'ports';
 export const PORTS_INTERVAL_MS = 5000;
 export const PORTS_TIMEOUT_MS = 3000;

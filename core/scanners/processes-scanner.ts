@@ -40,6 +40,13 @@ export interface DevProcess {
   cwd?: string;
 }
 
+// The data of the "processes" scanner's results.
+declare module '../runtime/index.js' {
+  interface ScanDataMap {
+    processes: DevProcess[];
+  }
+}
+
 export const PROCESSES_SCANNER_ID = 'processes';
 export const PROCESSES_INTERVAL_MS = 5000;
 export const PROCESSES_TIMEOUT_MS = 3000;

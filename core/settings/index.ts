@@ -1,3 +1,4 @@
+// The one settings record: schema, migrations, protected fields and the store.
 export {
   SettingsSchema,
   SshHostSchema,
@@ -6,43 +7,13 @@ export {
   EditorEnum,
   AgentEnum,
   EDITORS,
-  AGENTS_SETTING,
   DEFAULT_HOTKEY,
-  REPO_PATH_MAX_CHARS,
-  REPO_PATH_MAX_ENTRIES,
   CURRENT_SCHEMA_VERSION,
   defaultSettings,
-  freshTelemetry,
   readVersion,
   validateSettings,
-  salvageSettings,
   type Settings,
-  type SettingsPatch,
-  type TelemetrySettings,
-  type SshHost,
-  type Editor,
-  type AgentSetting,
-  type SettingsValidation,
-  type SettingsSalvage,
 } from './settings-schema.js';
-export { migrations, migrateToCurrent, type Migration, type MigrationContext, type MigrationOutcome } from './migrations.js';
-export {
-  unavailableSecretStorage,
-  encryptSensitiveFields,
-  decryptSensitiveFields,
-  SENSITIVE_FIELDS,
-  ENCRYPTION_PREFIX,
-  type SecretStorage,
-} from './secret-storage.js';
-export {
-  SettingsStore,
-  defaultDirectory,
-  SETTINGS_FILE_NAME,
-  SETTINGS_DEBOUNCE_MS,
-  SETTINGS_DIR_MODE,
-  SETTINGS_FILE_MODE,
-  SETTINGS_MAX_BYTES,
-  type SettingsStoreOptions,
-  type SettingsListener,
-  type SettingsUpdateResult,
-} from './settings-store.js';
+export { migrations } from './migrations.js';
+export { SENSITIVE_FIELDS, type SecretStorage } from './secret-storage.js';
+export { SettingsStore, defaultDirectory, SETTINGS_DIR_MODE, SETTINGS_FILE_MODE } from './settings-store.js';

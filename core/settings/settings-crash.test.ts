@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { replaceRegisteredSecret } from '../privacy/index.js';
+import { replaceRegisteredSecret } from '../log/index.js';
 import { defaultSettings, validateSettings } from './settings-schema.js';
 import { SettingsStore } from './settings-store.js';
 

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../runtime/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import { deadPid, livePid, makeFifo, runTsChild } from '../runtime/fixtures/child-process.js';
-import { replaceRegisteredSecret } from '../privacy/index.js';
+import { replaceRegisteredSecret } from '../log/index.js';
 import { SettingsStore } from './settings-store.js';
 
 const START = 1_700_000_000_000;

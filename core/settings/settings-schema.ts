@@ -65,11 +65,7 @@ export const SettingsSchema = z.object({
 });
 
 export type Settings = z.output<typeof SettingsSchema>;
-export type SettingsPatch = Partial<Settings>;
 export type TelemetrySettings = z.output<typeof TelemetrySchema>;
-export type SshHost = z.output<typeof SshHostSchema>;
-export type Editor = z.output<typeof EditorEnum>;
-export type AgentSetting = z.output<typeof AgentEnum>;
 
 export type SettingsValidation = { ok: true; value: Settings } | { ok: false; message: string };
 

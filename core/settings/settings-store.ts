@@ -16,7 +16,7 @@ import {
   type Clock,
   type TimerHandle,
 } from '../runtime/index.js';
-import { redactString, redactValue, replaceRegisteredSecret } from '../privacy/index.js';
+import { redactString, redactValue, replaceRegisteredSecret } from '../log/index.js';
 import { migrateToCurrent } from './migrations.js';
 import {
   decryptSensitiveFields,

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, MainStateStore, type ScanResult, type ScanStatus, type ScannerStatus } from '../runtime/index.js';
+import { MainStateStore, type ScanResult, type ScanStatus, type ScannerStatus } from '../runtime/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import type { CorrelationGraph, CoreStateStore, CrashService, CrashState } from '../correlation/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import { BadgeService, type BadgeServiceOptions, type BadgeSettingsSource, type BadgeTray } from './badge-service.js';

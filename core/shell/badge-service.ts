@@ -1,5 +1,5 @@
-import { unrefClock, type Clock, type ScanResult, type ScannerStatus, type TimerHandle } from '../runtime/index.js';
-import { log, type VornLog } from '../privacy/index.js';
+import { unrefClock, type Clock, type MainStateStore, type ScannerStatus, type TimerHandle } from '../runtime/index.js';
+import { log, type VornLog } from '../log/index.js';
 import type { CorrelationGraph, CrashState } from '../correlation/index.js';
 import {
   REQUIRED_SCANNERS,
@@ -26,7 +26,7 @@ type StoreEvent = 'update' | 'correlation' | 'crash-state';
 
 /** The parts of the state store the badge reads. */
 export interface BadgeStore {
-  getResult(scannerId: string): ScanResult | undefined;
+  getResult: MainStateStore['getResult'];
   getCrashState(): Readonly<Record<string, CrashState>>;
   getCorrelation(): CorrelationGraph | undefined;
   on(event: StoreEvent, listener: (...args: never[]) => void): void;
@@ -182,9 +182,9 @@ export class BadgeService {
 
     const crashedIdentities = this.crashesShown() ? crashedOf(this.store.getCrashState()) : [];
     const displayNames: Record<string, string> = {};
-    const processes = processesOf(this.store.getCorrelation());
+    const graph = this.store.getCorrelation();
     for (const identity of crashedIdentities) {
-      const name = this.sideTableName(identity) ?? graphName(processes, identity);
+      const name = this.sideTableName(identity) ?? graphName(graph, identity);
       if (name !== undefined) displayNames[identity] = name;
     }
 
@@ -222,19 +222,11 @@ function crashedOf(crashState: Readonly<Record<string, CrashState>> | undefined)
     .map(([identity]) => identity);
 }
 
-type GraphProcess = { displayName?: unknown; name?: unknown };
-
-// Read defensively: the graph arrives from another area and a bad one must not stop the badge.
-function processesOf(graph: CorrelationGraph | undefined): Record<string, GraphProcess> | undefined {
-  const processes: unknown = graph?.processes;
-  return processes !== null && typeof processes === 'object' ? (processes as Record<string, GraphProcess>) : undefined;
-}
-
-function graphName(processes: Record<string, GraphProcess> | undefined, identity: string): string | undefined {
+// The graph's own name for an identity: its display name, else its process name.
+function graphName(graph: CorrelationGraph | undefined, identity: string): string | undefined {
+  const processes = graph?.processes;
   if (!processes || !Object.prototype.hasOwnProperty.call(processes, identity)) return undefined;
   const p = processes[identity];
-  if (!p || typeof p !== 'object') return undefined;
-  if (typeof p.displayName === 'string' && p.displayName !== '') return p.displayName;
-  if (typeof p.name === 'string' && p.name !== '') return p.name;
-  return undefined;
+  if (p?.displayName) return p.displayName;
+  return p?.name || undefined;
 }

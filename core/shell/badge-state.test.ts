@@ -104,11 +104,12 @@ describe('scannerHealthOf', () => {
 });
 
 describe('countDirtyRepos', () => {
-  const entries = [{ isDirty: true }, { isDirty: false }, { isDirty: true }, null];
+  // Partial entries and a null stand for data of a broken scan.
+  const entries = [{ isDirty: true }, { isDirty: false }, { isDirty: true }, null] as never[];
   it('counts dirty entries of an ok result only', () => {
     expect(countDirtyRepos({ status: 'ok', data: entries })).toBe(2);
     expect(countDirtyRepos({ status: 'error', data: entries })).toBe(0);
-    expect(countDirtyRepos({ status: 'ok', data: 'not a list' })).toBe(0);
+    expect(countDirtyRepos({ status: 'ok', data: 'not a list' as never })).toBe(0);
     expect(countDirtyRepos(undefined)).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import type { ScanResult, ScannerStatus } from '../runtime/index.js';
+import type { ScanResult, ScanResultOf, ScannerStatus } from '../runtime/index.js';
 
 export type BadgeState = 'green' | 'yellow' | 'red' | 'gray';
 
@@ -51,13 +51,9 @@ export function scannerHealthOf(
 }
 
 /** Dirty repositories of the latest git result; only an "ok" result counts. */
-export function countDirtyRepos(gitResult: Pick<ScanResult, 'status' | 'data'> | undefined): number {
+export function countDirtyRepos(gitResult: Pick<ScanResultOf<'git'>, 'status' | 'data'> | undefined): number {
   if (!gitResult || gitResult.status !== 'ok' || !Array.isArray(gitResult.data)) return 0;
-  let n = 0;
-  for (const entry of gitResult.data as unknown[]) {
-    if (entry !== null && typeof entry === 'object' && (entry as { isDirty?: unknown }).isDirty === true) n++;
-  }
-  return n;
+  return gitResult.data.filter((entry) => entry?.isDirty === true).length;
 }
 
 function healthLine(h: ScannerHealth): string | undefined {

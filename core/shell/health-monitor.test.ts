@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, runCmd, timeLimitSignal } from '../runtime/index.js';
+import { runCmd, timeLimitSignal } from '../runtime/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import {
   ROTATE_BYTES,
   appendSample,

@@ -1,5 +1,5 @@
 import { unrefClock, type Clock, type TimerHandle } from '../runtime/index.js';
-import { log, type VornLog } from '../privacy/index.js';
+import { log, type VornLog } from '../log/index.js';
 import { appendSample, healthFilePath, type HealthSample } from './health-file.js';
 
 export const CHECK_INTERVAL_MS = 60_000;

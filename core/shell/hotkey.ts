@@ -1,4 +1,4 @@
-import { log, type VornLog } from '../privacy/index.js';
+import { log, type VornLog } from '../log/index.js';
 import type { GlobalShortcuts } from '../platform/index.js';
 
 export const DEFAULT_HOTKEY = 'Cmd+Shift+Ctrl+D';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../runtime/index.js';
+import { FakeClock } from '../runtime/test-support.js';
 import type { Display, Rect } from '../platform/index.js';
 import { FakePlatform } from '../platform/fake/index.js';
 import { createShellState } from './shell-state.js';

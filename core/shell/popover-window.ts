@@ -1,5 +1,5 @@
 import type { Clock } from '../runtime/index.js';
-import { log, type VornLog } from '../privacy/index.js';
+import { log, type VornLog } from '../log/index.js';
 import type { Display, Platform, PlatformTray, Point, PopoverWindow, Rect } from '../platform/index.js';
 import { isAllowedNavigation, type NavigationPolicy } from './navigation-policy.js';
 import type { ShellState } from './shell-state.js';

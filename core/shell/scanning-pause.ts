@@ -1,4 +1,4 @@
-import { log, type VornLog } from '../privacy/index.js';
+import { log, type VornLog } from '../log/index.js';
 
 export interface PausableScheduler {
   pause(): void;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuItemSpec } from '../platform/index.js';
 import { FakePlatform } from '../platform/fake/index.js';
-import { flushMicrotasks } from '../runtime/index.js';
+import { flushMicrotasks } from '../runtime/test-support.js';
 import { buildMenu, buildMenuTemplate, refreshAllScanners, showAbout, type MenuDeps } from './tray-menu.js';
 import type { UpdateState } from './update-state.js';
 import { recordingLog } from './fixtures/recording-log.js';

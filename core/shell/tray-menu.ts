@@ -1,5 +1,5 @@
 import { ALL_SCANNER_IDS, type ScannerId } from '../runtime/index.js';
-import { log, type VornLog } from '../privacy/index.js';
+import { log, type VornLog } from '../log/index.js';
 import type { MenuItemSpec, PlatformDialogs, PlatformMenu, PlatformMenus } from '../platform/index.js';
 import type { BadgeState } from './badge-state.js';
 import type { UpdateState } from './update-state.js';

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeClock, MainStateStore, flushMicrotasks } from '../runtime/index.js';
+import { MainStateStore } from '../runtime/index.js';
+import { FakeClock, flushMicrotasks } from '../runtime/test-support.js';
 import type { CorrelationGraph, CrashState } from '../correlation/index.js';
 import { FakePlatform } from '../platform/fake/index.js';
 import { BadgeService } from './badge-service.js';

@@ -1,4 +1,4 @@
-import { log, type VornLog } from '../privacy/index.js';
+import { log, type VornLog } from '../log/index.js';
 import type { Platform, PlatformMenu, PlatformTray, Rect } from '../platform/index.js';
 import { PRODUCT_NAME, type BadgeTray } from './badge-service.js';
 import type { BadgeState } from './badge-state.js';

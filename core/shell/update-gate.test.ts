@@ -2,9 +2,10 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks, type CmdResult } from '../runtime/index.js';
-import { RELEASE_TEAM_ID } from './build-settings.js';
+import { type CmdResult } from '../runtime/index.js';
+import { FakeClock, flushMicrotasks } from '../runtime/test-support.js';
 import {
+  RELEASE_TEAM_ID,
   UpdateGate,
   designatedRequirement,
   resolveAppBundlePath,

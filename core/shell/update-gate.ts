@@ -1,4 +1,5 @@
 import {
+  BUILD_SETTINGS,
   realClock,
   runCmd,
   timeLimitSignal,
@@ -7,10 +8,12 @@ import {
   type CmdOptions,
   type CmdResult,
 } from '../runtime/index.js';
-import { log, type VornLog } from '../privacy/index.js';
-import { RELEASE_TEAM_ID } from './build-settings.js';
+import { log, type VornLog } from '../log/index.js';
 
 export const VERIFY_TIMEOUT_MS = 30_000;
+
+/** The team that signs releases (a build setting); empty in a build that may never update itself. */
+export const RELEASE_TEAM_ID = BUILD_SETTINGS.releaseTeamId;
 
 // Apple team ids are ten upper-case letters or digits; anything else could change the requirement's meaning.
 const TEAM_ID_PATTERN = /^[A-Z0-9]{10}$/;

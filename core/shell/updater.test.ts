@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../runtime/index.js';
+import { flushMicrotasks } from '../runtime/test-support.js';
 import type { SignatureCheck } from './update-gate.js';
 import { nextUpdateState, type UpdateReport, type UpdateState } from './update-state.js';
 import { Updater, type UpdateClient, type UpdateClientLogger } from './updater.js';

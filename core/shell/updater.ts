@@ -1,4 +1,4 @@
-import { log, logForLibraries, type VornLog } from '../privacy/index.js';
+import { log, logForLibraries, type VornLog } from '../log/index.js';
 import { UpdateGate, type UpdateGateOptions } from './update-gate.js';
 import { INITIAL_UPDATE_STATE, errorText, nextUpdateState, type UpdateReport, type UpdateState } from './update-state.js';
 

@@ -1,4 +1,4 @@
-import type { VornLog } from '../../privacy/index.js';
+import type { VornLog } from '../../log/index.js';
 import { createPageSender, type MessageListener, type PageMessaging, type PageSender, type RequestHandler, type Unsubscribe } from '../index.js';
 import type { IpcMainEvent, IpcMainModule, WebContents } from './electron-types.js';
 import { EVENT_CHANNEL, operationChannel, type PushMessage } from './ipc-channels.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../runtime/index.js';
+import { FakeClock } from '../../runtime/test-support.js';
 import { SettingsStore } from '../../settings/index.js';
 import { BadgeImages, createPopoverWindow, createShellState, createTray } from '../../shell/index.js';
 import { recordingLog } from '../../shell/fixtures/recording-log.js';

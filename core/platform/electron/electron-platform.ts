@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { log, type VornLog } from '../../privacy/index.js';
+import { log, type VornLog } from '../../log/index.js';
 import type {
   Appearance,
   Display,

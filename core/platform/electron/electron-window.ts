@@ -1,4 +1,4 @@
-import type { VornLog } from '../../privacy/index.js';
+import type { VornLog } from '../../log/index.js';
 import type {
   GlassOutcome,
   NavigationGuard,

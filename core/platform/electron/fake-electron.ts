@@ -509,5 +509,3 @@ export function createFakeElectron(options: FakeElectronOptions = {}) {
   };
 }
 
-export type FakeElectron = ReturnType<typeof createFakeElectron>;
-export type { MessageBoxOptions };

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../runtime/index.js';
+import { flushMicrotasks } from '../../runtime/test-support.js';
 import { recordingLog } from '../../shell/fixtures/recording-log.js';
 import type { Platform } from '../index.js';
 import { createFakeElectron } from './fake-electron.js';

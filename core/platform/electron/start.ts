@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { log, type VornLog } from '../../privacy/index.js';
+import { log, type VornLog } from '../../log/index.js';
 import { PRODUCT_NAME } from '../../shell/index.js';
 import type { Platform } from '../index.js';
 import { createElectronPlatform, type ElectronPlatformOptions } from './electron-platform.js';

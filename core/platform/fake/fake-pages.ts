@@ -1,5 +1,5 @@
-import { createPageSender } from '../page-sender.js';
-import type { MessageListener, PageMessaging, PageSender, RequestHandler, Unsubscribe } from '../platform.js';
+import { createPageSender } from '../index.js';
+import type { MessageListener, PageMessaging, PageSender, RequestHandler, Unsubscribe } from '../index.js';
 
 export interface SentPush {
   event: string;

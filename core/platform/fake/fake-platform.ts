@@ -1,4 +1,4 @@
-import { createPageSender } from '../page-sender.js';
+import { createPageSender } from '../index.js';
 import type {
   AppPaths,
   Appearance,
@@ -27,7 +27,7 @@ import type {
   StandardMenu,
   TrayImage,
   Unsubscribe,
-} from '../platform.js';
+} from '../index.js';
 import { FakePageClient, FakePages, strangerClient } from './fake-pages.js';
 import { FakeTray } from './fake-tray.js';
 import { FakePopoverWindow } from './fake-window.js';

@@ -1,4 +1,4 @@
-import type { PlatformMenu, PlatformTray, Rect, TrayImage, Unsubscribe } from '../platform.js';
+import type { PlatformMenu, PlatformTray, Rect, TrayImage, Unsubscribe } from '../index.js';
 import { Listeners } from './listeners.js';
 
 const NO_LAYOUT: Rect = { x: 0, y: 0, width: 0, height: 0 };

@@ -1,4 +1,4 @@
-import { createPageSender } from '../page-sender.js';
+import { createPageSender } from '../index.js';
 import type {
   GlassOutcome,
   NavigationGuard,
@@ -11,7 +11,7 @@ import type {
   Rect,
   Unsubscribe,
   WindowOpenGuard,
-} from '../platform.js';
+} from '../index.js';
 import { Listeners } from './listeners.js';
 
 /** The popover window as a test sees it: what it was told, and handles to act as the user and the page. */

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../platform.js';
+import type { Unsubscribe } from '../index.js';
 
 /** A listener set whose subscribe returns its own unsubscribe. */
 export class Listeners<A extends unknown[]> {

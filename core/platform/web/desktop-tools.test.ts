@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../runtime/index.js';
+import { FakeClock } from '../../runtime/test-support.js';
 import { folderChooserFor, hasDisplay, launch, OPENER_SETTLE_MS, openerProgram } from './desktop-tools.js';
 
 let bin: string;

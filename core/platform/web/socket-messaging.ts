@@ -1,9 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import { isOneWayName, isRequestName, MAX_CORE_FRAME_BYTES } from '../../../bridge/contract.js';
-import { log, type VornLog } from '../../privacy/index.js';
-import type { MessageListener, PageMessaging, PageSender, RequestHandler } from '../platform.js';
-import { createPageSender } from '../page-sender.js';
+import { log, type VornLog } from '../../log/index.js';
+import { createPageSender, type MessageListener, type PageMessaging, type PageSender, type RequestHandler } from '../index.js';
 
 /** Close codes of the bridge socket. 1009 (too big) is sent by ws itself, from its maxPayload. */
 export const CLOSE_POLICY = 1008;

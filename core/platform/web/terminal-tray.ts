@@ -1,4 +1,4 @@
-import type { PlatformMenu, PlatformTray, Rect, TrayImage, Unsubscribe } from '../platform.js';
+import type { PlatformMenu, PlatformTray, Rect, TrayImage, Unsubscribe } from '../index.js';
 
 const ANSI_COLOURS: Record<string, string> = { green: '32', yellow: '33', red: '31', gray: '90' };
 

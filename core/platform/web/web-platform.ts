@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { log, type VornLog } from '../../privacy/index.js';
+import { log, type VornLog } from '../../log/index.js';
 import { unrefClock, type Clock } from '../../runtime/index.js';
 import type {
   BeforeQuitEvent,
@@ -18,7 +18,7 @@ import type {
   SingleInstanceLock,
   TrayImage,
   Unsubscribe,
-} from '../platform.js';
+} from '../index.js';
 import { folderChooserFor, hasDisplay, launch, openerProgram, type DesktopContext } from './desktop-tools.js';
 import { LOOPBACK_ADDRESS } from './http-guard.js';
 import { acquireInstanceLock, LOCK_FILE_NAME, pidExists, type InstanceLock, type LockRecord } from './instance-lock.js';

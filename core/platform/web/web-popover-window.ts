@@ -8,7 +8,7 @@ import type {
   Rect,
   Unsubscribe,
   WindowOpenGuard,
-} from '../platform.js';
+} from '../index.js';
 import type { SocketPageMessaging } from './socket-messaging.js';
 
 /** What the popover of the web shell needs from the platform. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../../bridge/contract.js';
-import { log, type VornLog } from '../../privacy/index.js';
+import { log, type VornLog } from '../../log/index.js';
 import { BRIDGE_WS_PATH, checkHost, checkOrigin, LOOPBACK_ADDRESS, securityHeaders } from './http-guard.js';
 import { keyMatches, type SocketPageMessaging } from './socket-messaging.js';
 import { lookupStaticFile, notBuiltText, type PageRoot } from './static-files.js';

@@ -1,8 +1,4 @@
-/**
- * The assembly of the whole core. It sits in the runtime area but builds on every
- * area above it, so it is exported from this file rather than from the area's
- * index (which the areas themselves import).
- */
+/** The assembly of the whole core: every scanner and service, wired and started in order. */
 import {
   CorrelationService,
   CrashService,
@@ -11,7 +7,17 @@ import {
 } from '../correlation/index.js';
 import { RepoManager, createGitHubScanner, createGitScanner, discoverRepos } from '../git/index.js';
 import { createLlmUsageScanner, type LlmUsageRoot, type LlmUsageScannerOptions } from '../llm-usage/index.js';
-import { log } from '../privacy/index.js';
+import { log } from '../log/index.js';
+import {
+  MainStateStore,
+  ScanScheduler,
+  realClock,
+  timeLimitSignal,
+  type Clock,
+  type KnownScannerId,
+  type ScanDataOf,
+  type Scanner,
+} from '../runtime/index.js';
 import {
   createBrewScanner,
   createDockerScanner,
@@ -20,11 +26,6 @@ import {
   createProcessesScanner,
 } from '../scanners/index.js';
 import { SettingsStore, defaultDirectory, type SecretStorage, type Settings } from '../settings/index.js';
-import { timeLimitSignal } from './cancel-signal.js';
-import { realClock, type Clock } from './clock.js';
-import type { Scanner } from './scan-result.js';
-import { ScanScheduler } from './scan-scheduler.js';
-import { MainStateStore } from './state-store.js';
 
 export const SETTINGS_FLUSH_LIMIT_MS = 3000;
 export const SETTINGS_FLUSH_TIMEOUT_WARNING = '[vorn] settings flush timed out after 3000ms';
@@ -126,17 +127,21 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   }
   const llmScanner = createLlmUsageScanner(llmOpts);
 
-  const scanners: Scanner[] = [
-    withInterval(createPortsScanner(), intervals.ports),
-    withInterval(createProcessesScanner(), intervals.processes),
-    gitScanner,
-    withInterval(createDockerScanner(), intervals.docker),
-    withInterval(createBrewScanner(), intervals.brew),
-  ];
-  // launchd exists only on macOS; elsewhere the scanner is left out entirely.
+  // Keyed by id, so the compiler holds each scanner to its id's data type; in
+  // scheduling order. launchd exists only on macOS; elsewhere its scanner is left out.
   const launchctl = createLaunchctlScannerIfAvailable();
-  if (launchctl) scanners.push(withInterval(launchctl, intervals.launchctl));
-  scanners.push(githubScanner, withInterval(llmScanner, intervals.llmUsage));
+  const byId: { [K in KnownScannerId]: Scanner<ScanDataOf<K>> | undefined } = {
+    ports: withInterval(createPortsScanner(), intervals.ports),
+    processes: withInterval(createProcessesScanner(), intervals.processes),
+    git: gitScanner,
+    docker: withInterval(createDockerScanner(), intervals.docker),
+    brew: withInterval(createBrewScanner(), intervals.brew),
+    launchctl: launchctl && withInterval(launchctl, intervals.launchctl),
+    github: githubScanner,
+    'llm-usage': withInterval(llmScanner, intervals.llmUsage),
+  };
+  const scanners: Scanner[] = [];
+  for (const scanner of Object.values(byId)) if (scanner) scanners.push(scanner);
 
   const scheduler = new ScanScheduler(scanners, store);
   const correlationService = new CorrelationService(store, repoManager, {

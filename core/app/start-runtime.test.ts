@@ -2,12 +2,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LlmUsageSummary } from '../llm-usage/index.js';
-import { configureLog, disableLogFile, log } from '../privacy/index.js';
+import { configureLog, disableLogFile, log } from '../log/index.js';
 import { BadgeService } from '../shell/index.js';
-import { FakeClock, flushMicrotasks } from './fake-clock.js';
-import { makeTempHome, type TempHome } from './fixtures/temp-home.js';
-import type { Scanner } from './scan-result.js';
+import type { Scanner } from '../runtime/index.js';
+import { makeTempHome, type TempHome } from '../runtime/fixtures/temp-home.js';
+import { FakeClock, flushMicrotasks } from '../runtime/test-support.js';
 import { SETTINGS_FLUSH_TIMEOUT_WARNING, startRuntime, withInterval, type Runtime } from './start-runtime.js';
 
 let fx: TempHome;
@@ -48,13 +47,13 @@ describe('startRuntime', () => {
       // Within one git interval.
       await waitFor(() => ids.every((id) => rt.store.getResult(id)) && rt.store.getCorrelation() !== undefined, 9000);
 
-      const git = rt.store.getResult<Array<{ path: string; isDirty: boolean }>>('git');
+      const git = rt.store.getResult('git');
       expect(git?.status).toBe('ok');
       expect(git?.data?.filter((e) => e.isDirty).map((e) => e.path).sort()).toEqual(
         [fx.repos.dirtyA, fx.repos.dirtyB].sort(),
       );
       expect(rt.store.getResult('github')?.status).toBe('unavailable');
-      const usage = rt.store.getResult<LlmUsageSummary>('llm-usage');
+      const usage = rt.store.getResult('llm-usage');
       expect(usage?.data?.totals.totalTokens).toBeGreaterThan(0);
 
       const pushed: string[] = [];

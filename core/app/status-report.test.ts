@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CorrelationService, type CorrelationGraph, type CoreStateStore, type CrashState, type CwdRunner } from '../core/correlation/index.js';
-import { proc, repo } from '../core/correlation/fixtures/processes.js';
-import { StaticRepoSource } from '../core/correlation/fixtures/repo-source.js';
-import { FakeClock, MainStateStore, flushMicrotasks, makeResult } from '../core/runtime/index.js';
-import { waitForScans } from './status.js';
+import { CorrelationService, type CorrelationGraph, type CoreStateStore, type CrashState, type CwdRunner } from '../correlation/index.js';
+import { proc, repo } from '../correlation/fixtures/processes.js';
+import { StaticRepoSource } from '../correlation/fixtures/repo-source.js';
+import { MainStateStore, makeResult } from '../runtime/index.js';
+import { FakeClock, flushMicrotasks } from '../runtime/test-support.js';
+import { waitForScans } from './status-report.js';
 
 function setup() {
   const store: CoreStateStore = new MainStateStore<CorrelationGraph, CrashState>();
