@@ -17,6 +17,27 @@ export const GIT_TERM_GRACE_MS = 5_000;
  * git leaves running (a credential cache daemon, say) may hold them open for good.
  */
 export const GIT_EXIT_DRAIN_MS = 1_000;
+/**
+ * An ext:: remote runs its command as the transport. git refuses it by default,
+ * but a repository's own config may allow it; config from the environment counts
+ * as given on the command line and wins over the repository's.
+ */
+export const GIT_OP_SAFETY_CONFIG: readonly (readonly [string, string])[] = Object.freeze([['protocol.ext.allow', 'never']]);
+
+/** The core's git environment with the safety config appended to any the user set. */
+export function gitOpEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env = gitChildEnv(base);
+  const given = Number(env.GIT_CONFIG_COUNT ?? 0);
+  let at = Number.isSafeInteger(given) && given >= 0 ? given : 0;
+  for (const [key, value] of GIT_OP_SAFETY_CONFIG) {
+    env[`GIT_CONFIG_KEY_${at}`] = key;
+    env[`GIT_CONFIG_VALUE_${at}`] = value;
+    at++;
+  }
+  env.GIT_CONFIG_COUNT = String(at);
+  return env;
+}
+
 /** Output kept per stream; these commands print little, a runaway one is cut. */
 export const GIT_MAX_OUTPUT_CHARS = 1_000_000;
 
@@ -86,7 +107,7 @@ export function runGit(
     let child: ChildProcess;
     try {
       child = spawn(git, ['-C', path, ...args], {
-        env: gitChildEnv(),
+        env: gitOpEnv(),
         stdio: ['ignore', 'pipe', 'pipe'],
         shell: false,
         detached: true,
