@@ -322,7 +322,18 @@ export class SettingsStore {
     try {
       this.writeSync();
     } catch (e) {
-      this.warn(`${salvaged ? 'write of the kept fields' : 'defaults write'} after corrupt recovery failed: ${errorText(e)}`);
+      // On a full disk nothing replaces the file, and a missing file would mean a silent
+      // fresh start next time: it goes back, so the next start recovers what it can.
+      let back = '';
+      try {
+        if (!fs.existsSync(this.filePath)) {
+          fs.renameSync(target, this.filePath);
+          back = ` — ${this.fileName} is back as it was`;
+        }
+      } catch {
+        /* the copy stays under its new name, as the warning above says */
+      }
+      this.warn(`${salvaged ? 'write of the kept fields' : 'defaults write'} after corrupt recovery failed: ${errorText(e)}${back}`);
       this.inMemory = true;
     }
   }
