@@ -10,7 +10,7 @@
  * every kill the file is read back and the next start is checked. Prints the
  * counts of unreadable, half-written and lost files or events (all must be 0).
  *
- * Full disk and read-only volume (root only: a 64 KiB tmpfs is mounted): each
+ * Full disk and read-only volume (root only: a 512 KiB tmpfs is mounted): each
  * store writes into a full file system, then into a read-only one, then again
  * once it has recovered, `--disk-cycles` times. Prints the warnings, whether the
  * previous file stayed whole and whether the write went through afterwards.
@@ -97,7 +97,7 @@ try {
     faults += q.figures.brokenLines + q.figures.lost + q.figures.lostInFlush + q.figures.duplicated + q.figures.leftovers;
   }
 
-  const tmpfs = mountSmallTmpfs(64);
+  const tmpfs = mountSmallTmpfs(512);
   if (tmpfs === undefined) {
     console.log('full disk and read-only volume: skipped (mounting a tmpfs needs root; the tests inject these faults instead)');
   } else {

@@ -125,4 +125,24 @@ describe('repositories that try to run programs', () => {
     }
     expect(h.markers()).toEqual([]);
   }, 60_000);
+
+  it('report remote URLs without the passwords or tokens written into them', async () => {
+    const remotes = [
+      ['https://x-access-token:ghp_secret0123456789abcdefABCD@github.com/acme/w.git', 'https://x-access-token:[REDACTED]@github.com/acme/w.git'],
+      ['https://ghp_secret0123456789abcdefABCD@github.com/acme/w.git', 'https://[REDACTED]@github.com/acme/w.git'],
+      ['ssh://deploy:hunter2@git.example.com:2222/w.git', 'ssh://deploy:[REDACTED]@git.example.com:2222/w.git'],
+      ['ssh://git@git.example.com/w.git', 'ssh://git@git.example.com/w.git'],
+      ['git@github.com:acme/w.git', 'git@github.com:acme/w.git'],
+      ['https://github.com/acme/w.git', 'https://github.com/acme/w.git'],
+    ];
+    const paths = remotes.map(([url], i) => {
+      const dir = h.sb.repo(`credentials/r${i}`);
+      h.sb.git(dir, 'remote', 'add', 'origin', url);
+      return dir;
+    });
+    const manager = new RepoManager({ discover: () => discoverRepos({ commonDirs: [`${h.sb.root}/credentials`] }) });
+    await manager.refresh();
+    const git = await createGitScanner({ provider: manager, gitPath: '/usr/bin/git' }).scan(NEVER_SIGNAL);
+    expect(paths.map((p) => git.data?.find((e) => e.path === p)?.remoteUrl)).toEqual(remotes.map(([, shown]) => shown));
+  });
 });
