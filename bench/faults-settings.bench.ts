@@ -157,7 +157,7 @@ async function diskCycles(fsys: SmallTmpfs): Promise<number> {
       await queue.requeue([]);
       figures.queue.attempts++;
       if (drained.some((e) => isDeepStrictEqual(e.props, { n: 1000 + i }))) figures.queue.recovered++;
-      if (!drained.some((e) => e.props.n === i)) figures.queue.intact++;
+      if (!drained.some((e) => isDeepStrictEqual(e.props, { n: i }))) figures.queue.intact++;
     }
   }
   const s = figures.settings;

@@ -28,7 +28,7 @@ afterAll(() => {
 });
 
 const ev = (n: number): QueuedEvent => ({ ...SAMPLE_EVENT, name: 'tab_viewed', props: { n, pad: 'x'.repeat(300) }, clientTs: n });
-const numbers = (events: QueuedEvent[]) => events.map((e) => e.props.n);
+const numbers = (events: QueuedEvent[]) => events.map((e) => (e.props as { n?: unknown }).n);
 
 describe('events of a flush that does not settle', () => {
   it('are drained again after a restart, once, and are gone once the flush settles', async () => {
@@ -70,7 +70,7 @@ describe('appends under disk faults', () => {
   it('a full disk that cuts an append short leaves no half line to swallow the next event', async () => {
     const q = new TelemetryQueue(dir);
     await q.append(ev(1));
-    const write = proto.write;
+    const write = proto.write as (this: fsp.FileHandle, data: Buffer, offset: number, length: number) => Promise<unknown>;
     // As a file system that fills up in the middle of the line does.
     const cut = vi.spyOn(proto, 'write').mockImplementation(async function (this: fsp.FileHandle, ...args: unknown[]) {
       cut.mockImplementation(() => Promise.reject(errnoError('ENOSPC', 'write')));
