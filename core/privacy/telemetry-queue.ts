@@ -175,9 +175,11 @@ export class TelemetryQueue {
   clear(): Promise<void> {
     this.isDiscarded = true;
     return this.run(undefined, async () => {
-      await this.dropSending();
       await this.ensureDir();
-      await this.rewrite('');
+      // Both, whatever happens to the other.
+      const [emptied, dropped] = await Promise.allSettled([this.rewrite(''), this.dropSending()]);
+      if (emptied.status === 'rejected') throw emptied.reason;
+      if (dropped.status === 'rejected') throw dropped.reason;
     });
   }
 
