@@ -16,7 +16,6 @@
  * previous file stayed whole and whether the write went through afterwards.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
@@ -24,7 +23,8 @@ import { cacheKillRounds, type CacheKillFigures } from '../core/llm-usage/fixtur
 import { emptyFileUsage, LlmUsageCache } from '../core/llm-usage/index.js';
 import { queueKillRounds, type QueueKillFigures } from '../core/privacy/fixtures/queue-kills.js';
 import { TelemetryQueue, type QueuedEvent } from '../core/privacy/index.js';
-import { SHM_DIR } from '../core/runtime/fixtures/kill-loop.js';
+import { tempRoots } from '../core/runtime/fixtures/fs-faults.js';
+import { killPlaces } from '../core/runtime/fixtures/kill-loop.js';
 import { mountSmallTmpfs, type SmallTmpfs } from '../core/runtime/fixtures/small-tmpfs.js';
 import { faultCount, settingsKillRounds, type KillFigures } from '../core/settings/fixtures/settings-kills.js';
 import { SettingsStore } from '../core/settings/index.js';
@@ -40,12 +40,7 @@ const LANES = flag('lanes', 4);
 const DISK_CYCLES = flag('disk-cycles', 50);
 const SEED = flag('seed', 1);
 
-const roots: string[] = [];
-const tempRoot = (base: string, tag: string) => {
-  const dir = fs.mkdtempSync(path.join(base, `vorn-faults-${tag}-`));
-  roots.push(dir);
-  return dir;
-};
+const roots = tempRoots();
 
 /** Runs `kills` rounds spread over the lanes, each lane in its own folder, and adds up the figures. */
 async function inLanes<F extends { kills: number; failures: string[] }>(
@@ -54,7 +49,7 @@ async function inLanes<F extends { kills: number; failures: string[] }>(
   run: (dir: string, kills: number, seed: number) => Promise<F>,
 ): Promise<{ figures: F; seconds: number }> {
   const start = performance.now();
-  const root = tempRoot(base, tag);
+  const root = roots.make(`vorn-faults-${tag}-`, base);
   const shares = Array.from({ length: LANES }, (_, i) => Math.floor(KILLS / LANES) + (i < KILLS % LANES ? 1 : 0));
   const parts = await Promise.all(shares.map((n, i) => run(path.join(root, `lane-${i}`, '.vorn'), n, SEED * 1000 + i)));
   const figures = { ...parts[0] };
@@ -78,12 +73,10 @@ function line(label: string, seconds: number, fields: Record<string, unknown>): 
 }
 
 let faults = 0;
-const places: Array<[string, string]> = [['normal disk', os.tmpdir()]];
-if (fs.existsSync(SHM_DIR)) places.push(['tmpfs', SHM_DIR]);
 
 try {
   console.log(`kills: ${KILLS} per store and place, ${LANES} lanes, seed ${SEED}`);
-  for (const [where, base] of places) {
+  for (const [where, base] of killPlaces()) {
     const s = await inLanes<KillFigures>(base, 'settings', settingsKillRounds);
     line(`settings on ${where}`, s.seconds, { ...s.figures });
     faults += faultCount(s.figures);
@@ -108,7 +101,7 @@ try {
     }
   }
 } finally {
-  for (const r of roots) fs.rmSync(r, { recursive: true, force: true });
+  roots.removeAll();
 }
 console.log(`faults found: ${faults}`);
 if (faults > 0) process.exitCode = 1;

@@ -1,30 +1,15 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { errnoError, fileHandlePrototype, type FaultCode } from '../runtime/fixtures/fs-faults.js';
-import { SHM_DIR } from '../runtime/fixtures/kill-loop.js';
+import { afterAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { errnoError, faultSandbox, type FaultCode } from '../runtime/fixtures/fs-faults.js';
+import { killPlaces } from '../runtime/fixtures/kill-loop.js';
 import { mountSmallTmpfs, type SmallTmpfs } from '../runtime/fixtures/small-tmpfs.js';
 import { cacheKillRounds } from './fixtures/cache-kills.js';
 import { emptyFileUsage } from './token-totals.js';
 import { LLM_USAGE_CACHE_FILENAME, LlmUsageCache } from './usage-cache.js';
 
-let dir: string;
-let proto: fsp.FileHandle;
-const roots: string[] = [];
-
-beforeAll(async () => {
-  proto = await fileHandlePrototype();
-});
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorn-cache-faults-'));
-  roots.push(dir);
-});
-afterEach(() => vi.restoreAllMocks());
-afterAll(() => {
-  for (const r of roots) fs.rmSync(r, { recursive: true, force: true });
-});
+const sandbox = faultSandbox('vorn-cache-faults-');
 
 /** A cache with `n` entries whose sessions make some 2.6 KiB of file per entry. */
 function filled(directory: string, n: number, tag: string): LlmUsageCache {
@@ -38,8 +23,8 @@ function filled(directory: string, n: number, tag: string): LlmUsageCache {
 }
 
 const FAULTS: Array<[FaultCode, () => MockInstance]> = [
-  ['ENOSPC', () => vi.spyOn(proto, 'write').mockRejectedValue(errnoError('ENOSPC', 'write'))],
-  ['EIO', () => vi.spyOn(proto, 'sync').mockRejectedValue(errnoError('EIO', 'fsync'))],
+  ['ENOSPC', () => vi.spyOn(sandbox.proto, 'write').mockRejectedValue(errnoError('ENOSPC', 'write'))],
+  ['EIO', () => vi.spyOn(sandbox.proto, 'sync').mockRejectedValue(errnoError('EIO', 'fsync'))],
   ['EXDEV', () => vi.spyOn(fsp, 'rename').mockRejectedValue(errnoError('EXDEV', 'rename'))],
   ['EACCES', () => vi.spyOn(fsp, 'open').mockRejectedValue(errnoError('EACCES', 'open'))],
   ['EROFS', () => vi.spyOn(fsp, 'open').mockRejectedValue(errnoError('EROFS', 'open'))],
@@ -47,29 +32,26 @@ const FAULTS: Array<[FaultCode, () => MockInstance]> = [
 
 describe('usage cache saves under disk faults', () => {
   it.each(FAULTS)('%s: the save settles, the old file stays whole, and the next save writes once the fault is gone', async (_code, inject) => {
-    await filled(dir, 3, 'old').save();
-    const file = path.join(dir, LLM_USAGE_CACHE_FILENAME);
+    await filled(sandbox.dir, 3, 'old').save();
+    const file = path.join(sandbox.dir, LLM_USAGE_CACHE_FILENAME);
     const before = fs.readFileSync(file);
-    const cache = filled(dir, 5, 'new');
+    const cache = filled(sandbox.dir, 5, 'new');
     const fault = inject();
     await expect(cache.save()).resolves.toBeUndefined();
     fault.mockRestore();
     expect(fs.readFileSync(file)).toEqual(before);
-    expect(fs.readdirSync(dir)).toEqual([LLM_USAGE_CACHE_FILENAME]);
+    expect(fs.readdirSync(sandbox.dir)).toEqual([LLM_USAGE_CACHE_FILENAME]);
     expect(cache.dirty).toBe(true);
 
     await cache.save();
     expect(cache.dirty).toBe(false);
-    expect(new LlmUsageCache(dir).size()).toBe(8);
+    expect(new LlmUsageCache(sandbox.dir).size()).toBe(8);
   });
 });
 
 describe('usage cache under kills', () => {
-  const places = [['the normal disk', os.tmpdir()]];
-  if (fs.existsSync(SHM_DIR)) places.push(['a tmpfs', SHM_DIR]);
-  it.each(places)('on %s, a killed save leaves the last finished or a later whole file, and no temporary file', async (_where, base) => {
-    const root = fs.mkdtempSync(path.join(base, 'vorn-cache-kills-'));
-    roots.push(root);
+  it.each(killPlaces())('on %s, a killed save leaves the last finished or a later whole file, and no temporary file', async (_where, base) => {
+    const root = sandbox.make('vorn-cache-kills-', base);
     const figures = await cacheKillRounds(root, 15, 11);
     expect(figures.failures).toEqual([]);
     expect(figures).toMatchObject({ kills: 15, unloadable: 0, lost: 0, leftovers: 0 });
