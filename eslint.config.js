@@ -63,7 +63,7 @@ const through = (type, to) => {
 const testSupport = (type, to) => {
   const areas = to.filter((t) => t !== 'contract');
   return areas.length
-    ? [{ from: from(type), allow: { to: { element: { types: areas, fileInternalPath: '(fixtures/**|test-support.ts)' } } } }]
+    ? [{ from: from(type), allow: { to: { element: { types: areas, fileInternalPath: '{fixtures/**,test-support.ts}' } } } }]
     : [];
 };
 

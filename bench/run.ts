@@ -4,6 +4,7 @@
  *
  *   npm run bench                      all benchmarks, default sizes
  *   npm run bench -- --only llm-usage  one benchmark (name without .bench.ts)
+ *   npm run bench -- --only faults     every benchmark whose name begins "faults-"
  *   npm run bench -- --only llm-usage --size 200MB   extra flags go to the benchmark
  */
 import { spawnSync } from 'node:child_process';
@@ -20,7 +21,7 @@ const passThrough = onlyAt >= 0 ? [...args.slice(0, onlyAt), ...args.slice(onlyA
 
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => !only || f === `${only}.bench.ts`)
+  .filter((f) => !only || f === `${only}.bench.ts` || f.startsWith(`${only}-`))
   .sort();
 
 if (files.length === 0) {

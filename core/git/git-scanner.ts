@@ -10,6 +10,7 @@ import {
   type ScanResult,
   type Scanner,
 } from '../runtime/index.js';
+import { REDACTED } from '../log/index.js';
 import type { CmdRunner } from './git-executable.js';
 import { REFUSED_PATH, git, gitVersion, type GitResult } from './git-runner.js';
 import { applyPendingCap, buildQueue, PENDING_CAP, type HeadTimeFunction, type QueueItem } from './git-queue.js';
@@ -74,6 +75,22 @@ export async function scanSingleRepo(repoPath: string, signal: CancelSignal, ctx
   return { ok: true, status: parseGitStatusV2(r.stdout) };
 }
 
+/**
+ * A remote URL as it may be shown and reported: a password in it, or a user name of a
+ * web address (GitHub takes a token there), becomes the marker. The entry travels to
+ * the page, the status report and the debug view; git keeps the real URL.
+ */
+export function withoutCredentials(url: string): string {
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)([^/?#]*)@/.exec(url);
+  if (!m) return url;
+  const [whole, scheme, userinfo] = m;
+  const colon = userinfo.indexOf(':');
+  let kept = userinfo;
+  if (colon >= 0) kept = `${userinfo.slice(0, colon)}:${REDACTED}`;
+  else if (/^https?:/i.test(scheme)) kept = REDACTED;
+  return `${scheme}${kept}@${url.slice(whole.length)}`;
+}
+
 /** Adds the last commit, the `origin` URL and the upstream's last commit date; failures leave fields absent. */
 export async function enrichRepoEntry(entry: GitRepoEntry, signal: CancelSignal, ctx: GitRunContext): Promise<GitRepoEntry> {
   if (typeof entry !== 'object' || entry === null || !isRepoPath(entry.path)) return entry;
@@ -93,7 +110,7 @@ export async function enrichRepoEntry(entry: GitRepoEntry, signal: CancelSignal,
     }
   }
   const remote = await text(['remote', 'get-url', 'origin']);
-  if (remote !== undefined) entry.remoteUrl = remote;
+  if (remote !== undefined) entry.remoteUrl = withoutCredentials(remote);
   // An upstream name comes from git's own output; one that looks like an option is never passed on.
   if (entry.upstream !== undefined && entry.upstream !== '' && !entry.upstream.startsWith('-')) {
     const pushed = await text(['log', '-1', '--pretty=format:%aI', entry.upstream, '--']);

@@ -1,6 +1,8 @@
 // Scrubbing of everything that leaves the machine: crash reports and analytics
 // properties. Secrets go through the redactor; absolute local paths, which name
 // the user and their projects, become a marker.
+import fs from 'node:fs';
+import os from 'node:os';
 import { REDACTED, redactString, redactValue } from '../log/index.js';
 
 export const PATH_MARKER = '<local-path>';
@@ -28,6 +30,49 @@ const PATH_RUN = /\/[^\s"'`,;}]+/g;
 // Far beyond anything a report holds; only guards the walk's stack.
 const MAX_WALK_DEPTH = 100;
 
+const PATH_END = `\\s"'\`,;}`;
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+let homeFor: string | undefined;
+let homePattern: RegExp | undefined;
+
+/**
+ * The home directory, as written and as resolved, followed by the rest of its path
+ * (not by more of a name: a neighbour "<home>-old" is no path under it).
+ * A path under it names the user wherever it stands: also inside a file address
+ * or after a colon, where the general scrubbing leaves paths alone.
+ */
+function homePathPattern(): RegExp | undefined {
+  let home: string;
+  try {
+    home = os.homedir();
+  } catch {
+    return undefined;
+  }
+  if (home === homeFor) return homePattern;
+  homeFor = home;
+  const forms = new Set<string>();
+  const add = (p: string) => {
+    const trimmed = p.replace(/\/+$/, '');
+    if (trimmed.startsWith('/') && trimmed.length > 1) forms.add(trimmed);
+  };
+  add(home);
+  try {
+    add(fs.realpathSync(home));
+  } catch {
+    // A home that does not exist is only matched as written.
+  }
+  const alternatives = [...forms].sort((a, b) => b.length - a.length).map(escapeRegExp);
+  homePattern = alternatives.length === 0 ? undefined : new RegExp(`(?:${alternatives.join('|')})(?![\\w.-])[^${PATH_END}]*`, 'g');
+  return homePattern;
+}
+
+/** Replaces every path under the home directory inside a text. */
+export function scrubHomePaths(text: string): string {
+  const pattern = homePathPattern();
+  return pattern === undefined ? text : text.replace(pattern, PATH_MARKER);
+}
+
 /** Replaces absolute paths inside a text, leaving web and file addresses whole. */
 export function scrubAbsolutePaths(text: string): string {
   if (typeof text !== 'string') return REDACTED;
@@ -48,7 +93,7 @@ function isPlainRecord(value: object): boolean {
 
 function walk(value: unknown, key: string | undefined, depth: number, seen: WeakSet<object>): unknown {
   if (typeof value === 'string') {
-    const text = redactString(value);
+    const text = scrubHomePaths(redactString(value));
     if (key !== undefined && PATH_KEYS.has(key) && text.startsWith('/')) return PATH_MARKER;
     return scrubAbsolutePaths(text);
   }

@@ -8,7 +8,7 @@ export {
   SENTRY_ALLOWED_INTEGRATION_NAMES,
   type EarlyConsent,
 } from './crash-report.js';
-export { VALID_EVENTS, IMMEDIATE_FLUSH } from './telemetry-events.js';
+export { VALID_EVENTS, IMMEDIATE_FLUSH, type QueuedEvent } from './telemetry-events.js';
 export { TelemetryQueue, MAX_BYTES } from './telemetry-queue.js';
 export { Session, IDLE_MS } from './telemetry-session.js';
 export { TelemetryService } from './telemetry-service.js';

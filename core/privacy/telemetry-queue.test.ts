@@ -78,6 +78,7 @@ describe('TelemetryQueue', () => {
     const drained = await q.drain();
     expect(drained.map((e) => e.name)).toEqual(['a', 'b']);
     expect(fs.readFileSync(file, 'utf8')).toBe('');
+    await q.requeue([]);
     expect(await q.drain()).toEqual([]);
   });
 
@@ -112,6 +113,7 @@ describe('TelemetryQueue', () => {
     expect(q.discarded).toBe(true);
     await Promise.all([before, cleared, q.append(ev('after')), q.requeue([ev('back')])]);
     expect(fs.readFileSync(file, 'utf8')).toBe('');
+    await q.requeue([]);
     expect(await q.drain()).toEqual([]);
   });
 

@@ -1,6 +1,13 @@
 // The on-disk queue of analytics events: newline-delimited JSON in a private
 // file, so events survive a network outage and a restart. All disk work runs one
 // operation at a time, in request order.
+//
+// A drain hands the events to a flush that may take long (offline, every flush
+// waits for its time-out), so they are kept in a second file, "<queue>.sending",
+// until the flush settles them: a requeue puts them back in the queue, and a
+// requeue of nothing (the flush delivered) or a clear drops them. A process killed
+// in between finds them there at its next drain: delivery stays at least once
+// (each event keeps its id, so the service recognises a copy it already has).
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import {
@@ -14,6 +21,8 @@ import {
 import { asQueuedEvent, type QueuedEvent } from './telemetry-events.js';
 
 export const QUEUE_FILE_NAME = 'telemetry-queue.log';
+/** Suffix of the file that holds the events of a flush in progress. */
+export const SENDING_SUFFIX = '.sending';
 export const MAX_BYTES = 1024 * 1024;
 /** A single event larger than this is not queued; it could defeat the size cap on its own. */
 export const MAX_EVENT_LINE_BYTES = 64 * 1024;
@@ -47,14 +56,41 @@ function nonEmptyLines(text: string): string[] {
   return text.split('\n').filter((line) => line.trim().length > 0);
 }
 
+function parseEvents(text: string): QueuedEvent[] {
+  const events: QueuedEvent[] = [];
+  for (const line of nonEmptyLines(text)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const event = asQueuedEvent(parsed);
+    if (event) events.push(event);
+  }
+  return events;
+}
+
+/** Text of a file the queue owns; a missing or foreign one counts as empty. */
+async function readOwn(filePath: string): Promise<string> {
+  const read = await readRegularFile(filePath, MAX_READ_BYTES);
+  if (read.ok) return read.data.toString('utf8');
+  if (read.problem === 'missing' || isForeign(read)) return '';
+  throw failure(read);
+}
+
+const withNewline = (text: string): string => (text === '' || text.endsWith('\n') ? text : `${text}\n`);
+
 export class TelemetryQueue {
   readonly filePath: string;
+  readonly sendingPath: string;
   private chain: Promise<unknown> = Promise.resolve();
   private isDiscarded = false;
   private tmpCounter = 0;
 
   constructor(dir: string, fileName: string = QUEUE_FILE_NAME) {
     this.filePath = path.join(dir, fileName);
+    this.sendingPath = this.filePath + SENDING_SUFFIX;
     removeStaleTempFilesSync(dir, tempNamePattern(`${fileName}.tmp.`, '(\\d+)\\.\\d+\\.\\d+'));
   }
 
@@ -79,61 +115,71 @@ export class TelemetryQueue {
     });
   }
 
-  /** Takes every event out of the file, in file order; lines that are not events are dropped. */
+  /**
+   * Takes every event out of the file, in file order, behind those of an earlier flush
+   * that never settled; lines that are not events are dropped. They stay on disk in the
+   * sending file until the flush settles them (`requeue`, `clear`).
+   */
   drain(): Promise<QueuedEvent[]> {
     if (this.isDiscarded) return Promise.resolve([]);
     return this.run<QueuedEvent[]>([], async () => {
       if (this.isDiscarded) return [];
-      // Emptied through the descriptor it was read from, so no other file is emptied.
-      const read = await readRegularFile(this.filePath, MAX_READ_BYTES, { truncate: true });
-      if (!read.ok) {
-        if (read.problem === 'missing') return [];
-        if (!isForeign(read)) throw failure(read);
-        await this.rewrite('');
-        return [];
-      }
-      const events: QueuedEvent[] = [];
-      for (const line of nonEmptyLines(read.data.toString('utf8'))) {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(line);
-        } catch {
-          continue;
-        }
-        const event = asQueuedEvent(parsed);
-        if (event) events.push(event);
-      }
+      const unsettled = await readOwn(this.sendingPath);
+      const read = await readRegularFile(this.filePath, MAX_READ_BYTES);
+      if (!read.ok && read.problem !== 'missing' && !isForeign(read)) throw failure(read);
+      const queued = read.ok ? read.data.toString('utf8') : '';
+      // A kill between two steps can leave an event in both files; it goes out once.
+      const seen = new Set<string>();
+      const lines: string[] = [];
+      const events = parseEvents(withNewline(unsettled) + queued).filter((e) => {
+        const line = serialize(e);
+        if (seen.has(line)) return false;
+        seen.add(line);
+        lines.push(`${line}\n`);
+        return true;
+      });
+      if (queued !== '') await this.rewrite(lines.join(''), this.sendingPath);
+      // Emptied through a descriptor, so no other file is emptied; a foreign file is replaced.
+      if (read.ok) await readRegularFile(this.filePath, MAX_READ_BYTES, { truncate: true });
+      else if (read.problem !== 'missing') await this.rewrite('');
       return events;
     });
   }
 
-  /** Puts events back in front of whatever the file holds now, so they go out first. */
+  /**
+   * Settles the last drain: puts `events` back in front of whatever the file holds now,
+   * so they go out first, and drops the rest of that drain (it was delivered).
+   */
   requeue(events: readonly QueuedEvent[]): Promise<void> {
-    if (this.isDiscarded || !Array.isArray(events) || events.length === 0) return Promise.resolve();
+    if (this.isDiscarded) return Promise.resolve();
     const lines: string[] = [];
-    for (const e of events) {
+    for (const e of Array.isArray(events) ? events : []) {
       try {
         lines.push(`${serialize(e)}\n`);
       } catch {
         // An event that cannot be written again is dropped.
       }
     }
-    if (lines.length === 0) return Promise.resolve();
     return this.run(undefined, async () => {
       if (this.isDiscarded) return;
-      const read = await readRegularFile(this.filePath, MAX_READ_BYTES);
-      if (!read.ok && !isForeign(read) && read.problem !== 'missing') throw failure(read);
-      await this.ensureDir();
-      await this.rewrite(lines.join('') + (read.ok ? read.data.toString('utf8') : ''));
+      if (lines.length > 0) {
+        const queued = await readOwn(this.filePath);
+        await this.ensureDir();
+        await this.rewrite(lines.join('') + queued);
+      }
+      await this.dropSending();
     });
   }
 
-  /** Discards the queue: the flag holds from this call on, the file is emptied in turn. */
+  /** Discards the queue: the flag holds from this call on, the files are emptied in turn. */
   clear(): Promise<void> {
     this.isDiscarded = true;
     return this.run(undefined, async () => {
       await this.ensureDir();
-      await this.rewrite('');
+      // Both, whatever happens to the other.
+      const [emptied, dropped] = await Promise.allSettled([this.rewrite(''), this.dropSending()]);
+      if (emptied.status === 'rejected') throw emptied.reason;
+      if (dropped.status === 'rejected') throw dropped.reason;
     });
   }
 
@@ -171,9 +217,15 @@ export class TelemetryQueue {
     await this.rewrite(kept.length > 0 ? `${kept.join('\n')}\n` : '');
   }
 
+  private async dropSending(): Promise<void> {
+    await fsp.unlink(this.sendingPath).catch((err: unknown) => {
+      if (!isMissing(err)) throw err;
+    });
+  }
+
   /** Replaces the file through a private temporary file, so a crash leaves old or new, never half. */
-  private async rewrite(text: string): Promise<void> {
+  private async rewrite(text: string, target = this.filePath): Promise<void> {
     const tmp = `${this.filePath}.tmp.${process.pid}.${Date.now()}.${this.tmpCounter++}`;
-    await writeFileAtomic(this.filePath, tmp, text, FILE_MODE);
+    await writeFileAtomic(target, tmp, text, FILE_MODE);
   }
 }

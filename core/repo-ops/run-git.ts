@@ -1,10 +1,31 @@
 import { git } from '../git/index.js';
-import { realClock, type Clock } from '../runtime/index.js';
+import { gitChildEnv, realClock, type Clock } from '../runtime/index.js';
 
 /** Time-out of every repository command except push and pull. */
 export const GIT_OP_TIMEOUT_MS = 30_000;
 /** Push and pull talk to a remote and get longer. */
 export const GIT_NETWORK_TIMEOUT_MS = 60_000;
+/**
+ * An ext:: remote runs its command as the transport. git refuses it by default,
+ * but a repository's own config may allow it; config from the environment counts
+ * as given on the command line and wins over the repository's.
+ */
+export const GIT_OP_SAFETY_CONFIG: readonly (readonly [string, string])[] = Object.freeze([['protocol.ext.allow', 'never']]);
+
+/** The core's git environment with the safety config appended to any the user set. */
+export function gitOpEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env = gitChildEnv(base);
+  const given = Number(env.GIT_CONFIG_COUNT ?? 0);
+  let at = Number.isSafeInteger(given) && given >= 0 ? given : 0;
+  for (const [key, value] of GIT_OP_SAFETY_CONFIG) {
+    env[`GIT_CONFIG_KEY_${at}`] = key;
+    env[`GIT_CONFIG_VALUE_${at}`] = value;
+    at++;
+  }
+  env.GIT_CONFIG_COUNT = String(at);
+  return env;
+}
+
 /** Output kept per stream; these commands print little, a runaway one is cut. */
 export const GIT_MAX_OUTPUT_BYTES = 1_000_000;
 
@@ -47,7 +68,7 @@ export async function runGit(
     clock: isClock(opts?.clock) ? opts.clock : realClock,
     gitPath: typeof opts?.git === 'string' && opts.git.length > 0 ? opts.git : undefined,
     maxOutputBytes: GIT_MAX_OUTPUT_BYTES,
-    env: opts?.extraEnv,
+    env: { ...gitOpEnv(process.env), ...opts?.extraEnv },
   });
   const result: GitRunResult = { ok: r.ok, stdout: r.stdout, stderr: r.stderr + (r.refused ?? '') };
   if (r.exitCode !== null && r.exitCode >= 0) result.code = r.exitCode;

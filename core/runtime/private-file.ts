@@ -224,16 +224,28 @@ function tightenSync(fd: number, st: fs.Stats, mode: number): void {
   }
 }
 
-/** Appends to a private regular file (created 0600 when missing; an existing one is tightened to 0600). */
+/**
+ * Appends to a private regular file (created 0600 when missing; an existing one is tightened
+ * to 0600). An append that fails part way (a full disk) is cut off again, so a half record
+ * never runs into the next one. The files appended to here have one writer.
+ */
 export function appendRegularFileSync(filePath: string, text: string, mode = PRIVATE_FILE_MODE): { ok: true } | FileRefusal {
   const opened = openRegularFileSync(filePath, SAFE_APPEND_FLAGS, { inPlaceChange: true }, mode);
   if (!opened.ok) return opened;
+  let written = 0;
   try {
     tightenSync(opened.fd, opened.stat, mode);
     const data = Buffer.from(text, 'utf8');
-    for (let at = 0; at < data.length; ) at += fs.writeSync(opened.fd, data, at, data.length - at);
+    while (written < data.length) written += fs.writeSync(opened.fd, data, written, data.length - written);
     return { ok: true };
   } catch (e) {
+    if (written > 0) {
+      try {
+        fs.ftruncateSync(opened.fd, opened.stat.size);
+      } catch {
+        /* the reader skips a line it cannot parse */
+      }
+    }
     return refusal('error', errorText(e));
   } finally {
     closeQuietly(opened.fd);
@@ -245,11 +257,14 @@ export async function appendRegularFile(filePath: string, text: string, mode = P
   const opened = await openRegularFile(filePath, SAFE_APPEND_FLAGS, { inPlaceChange: true }, mode);
   if (!opened.ok) return opened;
   const fh = opened.fd;
+  let written = 0;
   try {
     if ((opened.stat.mode & 0o777) !== mode) await fh.chmod(mode).catch(() => undefined);
-    await fh.appendFile(text, 'utf8');
+    const data = Buffer.from(text, 'utf8');
+    while (written < data.length) written += (await fh.write(data, written, data.length - written)).bytesWritten;
     return { ok: true };
   } catch (e) {
+    if (written > 0) await fh.truncate(opened.stat.size).catch(() => undefined);
     return refusal('error', errorText(e));
   } finally {
     await fh.close().catch(() => undefined);

@@ -41,6 +41,9 @@ export const SETTINGS_FILE_MODE = 0o600;
 /** A settings record is a few KiB; a file far beyond that is not one and is not read. */
 export const SETTINGS_MAX_BYTES = 4 * 1024 * 1024;
 export const SETTINGS_DEBOUNCE_MS = 500;
+/** After a failed write (full disk, read-only volume) the record is tried again, sooner first. */
+export const SETTINGS_RETRY_MS = 30_000;
+export const SETTINGS_RETRY_MAX_MS = 10 * 60_000;
 const PREFIX = '[vorn:settings] ';
 
 export interface SettingsStoreOptions {
@@ -101,6 +104,11 @@ export class SettingsStore {
   private lastTmpStamp = 0;
   private completedWrites = 0;
   private failedWrites = 0;
+  /** Accepted updates, and how many of them the file holds: a failed write leaves them apart. */
+  private changes = 0;
+  private savedChanges = 0;
+  private retryTimer: TimerHandle | undefined;
+  private retryDelayMs = SETTINGS_RETRY_MS;
 
   constructor(options: SettingsStoreOptions = {}) {
     const opts: SettingsStoreOptions = isPlainRecord(options) ? options : {};
@@ -155,6 +163,7 @@ export class SettingsStore {
       return { ok: false, reason };
     }
     this.current = validation.value;
+    this.changes++;
     replaceRegisteredSecret(this.current.githubToken);
     for (const entry of [...this.listeners]) {
       if (!this.listeners.has(entry)) continue;
@@ -181,11 +190,17 @@ export class SettingsStore {
     };
   }
 
-  /** Resolves once any pending write is on disk (or has failed and been reported). */
+  /**
+   * Resolves once any pending write is on disk (or has failed and been reported). A record
+   * whose last write failed is written again now, so a quit after a full disk has cleared
+   * does not lose it.
+   */
   async flush(): Promise<void> {
     if (this.timer !== undefined) {
       this.clock.clearTimer(this.timer);
       this.timer = undefined;
+      this.startWrite();
+    } else if (this.pendingWrite === undefined && this.unsaved()) {
       this.startWrite();
     }
     if (this.pendingWrite) await this.pendingWrite;
@@ -307,7 +322,18 @@ export class SettingsStore {
     try {
       this.writeSync();
     } catch (e) {
-      this.warn(`${salvaged ? 'write of the kept fields' : 'defaults write'} after corrupt recovery failed: ${errorText(e)}`);
+      // On a full disk nothing replaces the file, and a missing file would mean a silent
+      // fresh start next time: it goes back, so the next start recovers what it can.
+      let back = '';
+      try {
+        if (!fs.existsSync(this.filePath)) {
+          fs.renameSync(target, this.filePath);
+          back = ` — ${this.fileName} is back as it was`;
+        }
+      } catch {
+        /* the copy stays under its new name, as the warning above says */
+      }
+      this.warn(`${salvaged ? 'write of the kept fields' : 'defaults write'} after corrupt recovery failed: ${errorText(e)}${back}`);
       this.inMemory = true;
     }
   }
@@ -366,6 +392,7 @@ export class SettingsStore {
       return;
     }
     const tmp = this.tmpPath();
+    const holds = this.changes;
     // Writes run one after another so an older record can never land after a newer one.
     const previous = this.pendingWrite ?? Promise.resolve();
     const write = previous
@@ -373,16 +400,41 @@ export class SettingsStore {
       .then(
         () => {
           this.completedWrites++;
+          this.savedChanges = Math.max(this.savedChanges, holds);
+          if (!this.unsaved()) this.stopRetrying();
         },
         (e: unknown) => {
           this.failedWrites++;
           this.warn(`write failed: ${errorText(e)}`);
+          this.scheduleRetry();
         },
       );
     this.pendingWrite = write;
     void write.then(() => {
       if (this.pendingWrite === write) this.pendingWrite = undefined;
     });
+  }
+
+  private unsaved(): boolean {
+    return !this.inMemory && this.savedChanges !== this.changes;
+  }
+
+  /** Without it a failed write would wait for the next update, which may never come. */
+  private scheduleRetry(): void {
+    if (this.inMemory || this.retryTimer !== undefined) return;
+    this.retryTimer = this.clock.setTimer(() => {
+      this.retryTimer = undefined;
+      if (this.timer === undefined && this.pendingWrite === undefined && this.unsaved()) this.startWrite();
+    }, this.retryDelayMs);
+    // A retry alone must not keep a short command-line run alive.
+    (this.retryTimer as { unref?: () => void }).unref?.();
+    this.retryDelayMs = Math.min(this.retryDelayMs * 2, SETTINGS_RETRY_MAX_MS);
+  }
+
+  private stopRetrying(): void {
+    this.clock.clearTimer(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryDelayMs = SETTINGS_RETRY_MS;
   }
 
   // ---- helpers ----
