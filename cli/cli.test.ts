@@ -1,11 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../core/runtime/fixtures/temp-home.js';
 import { parseArgs } from './args.js';
-import { formatBadgeLine } from './terminal-tray.js';
 import { formatStatus, PLAIN, repoStateText } from './status.js';
 import { makeResult } from '../core/runtime/index.js';
 import { makeRemoteHome } from './fixtures/remote-home.js';
@@ -41,8 +41,10 @@ describe('Node options of the app', () => {
 
 describe('parseArgs', () => {
   it.each([
-    [[], { kind: 'run', noColor: false }],
-    [['--no-color'], { kind: 'run', noColor: true }],
+    [[], { kind: 'run', noColor: false, open: true }],
+    [['--no-color'], { kind: 'run', noColor: true, open: true }],
+    [['--port', '8123', '--no-open'], { kind: 'run', noColor: false, open: false, port: 8123 }],
+    [['--port=0'], { kind: 'run', noColor: false, open: true, port: 0 }],
     [['status'], { kind: 'status', json: false, noColor: false }],
     [['status', '--json'], { kind: 'status', json: true, noColor: false }],
     [['--help'], { kind: 'help' }],
@@ -58,6 +60,11 @@ describe('parseArgs', () => {
     [['--json'], '--json goes with "vorn status"'],
     [['stauts'], 'unknown command "stauts"'],
     [['status', 'now'], 'unknown command "status now"'],
+    [['--port'], '--port takes a whole number from 0 to 65535 (0 picks a free port); got nothing'],
+    [['--port', '65536'], 'got "65536"'],
+    [['--port', '-1'], 'got "-1"'],
+    [['--port', '3000', 'status'], '--port goes with "vorn" itself'],
+    [['status', '--no-open'], '--no-open goes with "vorn" itself'],
   ])('refuses %j with a pointer to --help', (argv, text) => {
     const r = parseArgs(argv as string[]);
     expect(r.kind).toBe('error');
@@ -92,13 +99,6 @@ describe('repoStateText', () => {
       PLAIN,
     );
     expect(text).toContain('\n  later  stale\n');
-  });
-});
-
-describe('formatBadgeLine', () => {
-  it('prints the time, the state and every tooltip line on one line', () => {
-    const line = formatBadgeLine(new Date(2026, 0, 2, 3, 4, 5), 'red', 'PostgreSQL crashed\n2 dirty repos', PLAIN);
-    expect(line).toBe('03:04:05  red     PostgreSQL crashed · 2 dirty repos');
   });
 });
 
@@ -145,7 +145,7 @@ describe('vorn command', () => {
   });
 
   it('shows the badge as it runs and stops on SIGTERM within 5 s', async () => {
-    const child = spawn(process.execPath, [ENTRY], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [ENTRY, '--no-open'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
     const until = Date.now() + 60_000;
@@ -159,6 +159,40 @@ describe('vorn command', () => {
     expect(code).toBe(0);
     expect(out).toContain('SIGTERM: stopping');
   });
+
+  it('refuses a second copy with exit status 1 and the running one\'s address, which never reaches the log', async () => {
+    const first = spawn(process.execPath, [ENTRY, '--no-open'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    first.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => first.on('exit', (c) => resolve(c)));
+    try {
+      await until(`the popover address (output: ${out})`, () => /^popover: \S+#[0-9a-f]{32}$/m.test(out), 60_000);
+      const address = /^popover: (\S+)$/m.exec(out)![1];
+      const second = spawnSync(process.execPath, [ENTRY, '--no-open'], { env: env(), encoding: 'utf8', timeout: 60_000 });
+      expect(second.status).toBe(1);
+      expect(second.stderr).toContain('[vorn] Another instance of Vorn is already running.');
+      expect(second.stdout).toContain(`[vorn] The running instance: ${address}`);
+      first.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const logged = readFileSync(join(fx.home, '.vorn', 'logs', 'vorn.log'), 'utf8');
+      expect(logged).toContain('[vorn] second-instance launch attempted — focusing existing app');
+      expect(logged).not.toContain(address.split('#')[1]);
+    } finally {
+      first.kill('SIGKILL');
+    }
+  }, 90_000);
+
+  it('says that a fixed port is taken and exits 1', async () => {
+    const taken = createServer();
+    const port = await new Promise<number>((resolve) => taken.listen(0, '127.0.0.1', () => resolve((taken.address() as AddressInfo).port)));
+    try {
+      const r = spawnSync(process.execPath, [ENTRY, '--no-open', '--port', String(port)], { env: env(), encoding: 'utf8', timeout: 60_000 });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain(`port ${port} on 127.0.0.1 is already in use`);
+    } finally {
+      taken.close();
+    }
+  }, 90_000);
 
   it('explains a mistyped command on stderr with exit status 2', () => {
     const r = spawnSync(process.execPath, [ENTRY, 'stats'], { env: env(), encoding: 'utf8' });
@@ -208,7 +242,7 @@ describe('npm start', () => {
     'stops Vorn within 5 s when the npm process gets %s, and leaves no process behind',
     async (signal) => {
       // Its own process group, so that whatever the run leaves can be found and cleared.
-      const npm = spawn('npm', ['start'], {
+      const npm = spawn('npm', ['start', '--', '--no-open'], {
         cwd: ROOT,
         env: { ...env(), npm_config_update_notifier: 'false' },
         stdio: ['ignore', 'pipe', 'pipe'],
