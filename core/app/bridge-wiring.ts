@@ -1,3 +1,5 @@
+import { createSystemActions, defaultActionsEnv } from '../actions/index.js';
+import { defaultRepoOperations, registerBridge } from '../bridge/index.js';
 import type { Platform } from '../platform/index.js';
 import type { VornLog } from '../privacy/index.js';
 import type { Runtime } from '../runtime/start-runtime.js';
@@ -22,12 +24,25 @@ export interface BridgeWiring {
 /**
  * Registers the UI bridge's operations and pushes with the popover page as the
  * only trusted sender; returns the clean-up that removes them at quit.
- *
- * This build has no core side of the bridge yet: the page host and its transport
- * run and the page is served, but no operation is registered here, so a page's
- * requests get no data (the web shell answers them with null).
  */
 export function wireBridge(wiring: BridgeWiring): () => void {
-  wiring.logger.info('[vorn] this build has no UI bridge operations yet; the popover page gets no data');
-  return () => undefined;
+  const { platform, runtime } = wiring;
+  return registerBridge({
+    messaging: platform.pages,
+    store: runtime.store,
+    scheduler: runtime.scheduler,
+    settings: runtime.settingsStore,
+    repoManager: runtime.repoManager,
+    repoOps: defaultRepoOperations,
+    actions: createSystemActions(defaultActionsEnv()),
+    capture: (name, properties) => wiring.capture(name, properties),
+    reportRendererHeap: (bytes) => wiring.reportRendererHeap(bytes),
+    getBadgeState: () => wiring.getBadgeState(),
+    appVersion: wiring.appVersion,
+    chooseFolder: (options) => platform.dialogs.chooseFolder(options),
+    checkFDA: () => wiring.checkFullDiskAccess(),
+    openExternal: (url) => platform.opener.openExternal(url),
+    openPath: (path) => platform.opener.openPath(path),
+    quit: () => wiring.quit(),
+  });
 }
