@@ -25,6 +25,18 @@ export default defineConfig({
           setupFiles: ['popover/src/test-support/setup.ts'],
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.test.ts'],
+          environment: 'node',
+          // The whole app and a browser per file, on a machine that may be busy: states are
+          // polled with generous limits, so a slow run is slow, not red.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });
