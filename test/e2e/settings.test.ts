@@ -9,6 +9,12 @@ import { completeOnboarding, row, useWorld, waitForText } from './support/world.
 // only the settings store's registration of the live token can.
 const TOKEN = 'ghp_e2eQ7vT2mW9xK4pL8nR3sY6uB1cD5fH0jZ';
 
+/** What the label watch uses of the page's globals (the callbacks run in the browser). */
+interface LabelWatch {
+  __labels: string[];
+  MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void };
+}
+
 describeInBrowser('the settings panel against the core', () => {
   const world = useWorld();
   let page: Page;
@@ -53,16 +59,16 @@ describeInBrowser('the settings panel against the core', () => {
     await waitForText(status, 'Not configured');
     // Every label the status takes from here on, however briefly.
     await status.evaluate((el) => {
-      const seen: string[] = [];
-      (globalThis as unknown as { __labels: string[] }).__labels = seen;
-      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+      const g = globalThis as unknown as LabelWatch;
+      g.__labels = [];
+      new g.MutationObserver(() => g.__labels.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
     });
     const receivedBefore = traffic.received.length;
     const field = card.locator('input[type="password"]');
     await field.fill(TOKEN);
     await field.press('Tab');
 
-    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __labels: string[] }).__labels[0])).toBe('Configured · checking');
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as LabelWatch).__labels[0])).toBe('Configured · checking');
     // The settings record that comes back knows only that a token is stored.
     await expect.poll(() => field.getAttribute('placeholder')).toBe('•••••••• (saved — paste a new value to replace)');
     expect(await field.inputValue()).toBe('');
