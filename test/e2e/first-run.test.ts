@@ -1,11 +1,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, expect, it } from 'vitest';
-import { describeInBrowser, openPopover } from './support/browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPopover } from './support/browser.js';
 import { completeOnboarding, row, statusPill, toggleRow, useWorld, waitForText } from './support/world.js';
 
-describeInBrowser('first run and the repository list', () => {
+describe('first run and the repository list', () => {
   const world = useWorld();
   let page: Page;
 

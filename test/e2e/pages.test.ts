@@ -1,11 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, expect, it } from 'vitest';
-import { describeInBrowser, newPopoverPage, openPopover, recordTraffic, type Traffic } from './support/browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPopoverPage, openPopover, recordTraffic, type Traffic } from './support/browser.js';
 import { completeOnboarding, row, statusPill, toggleRow, useWorld, waitForText } from './support/world.js';
 
-describeInBrowser('reloads and a second tab', () => {
+describe('reloads and a second tab', () => {
   const world = useWorld();
   let first: Page;
   let firstTraffic: Traffic;

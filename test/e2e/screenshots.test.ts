@@ -1,17 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PageGlobals } from '../../popover/scripts/browser-types.js';
 import { ROOT } from './support/app.js';
-import { describeInBrowser, newPopoverPage } from './support/browser.js';
+import { newPopoverPage } from './support/browser.js';
 import { completeOnboarding, row, toggleRow, useWorld, waitForText } from './support/world.js';
 
 /** Where the run leaves its pictures of the real app, light and dark, at the popover's size. */
 export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
 const SCHEMES = ['light', 'dark'] as const;
 
-describeInBrowser('screenshots of the real app', () => {
+describe('screenshots of the real app', () => {
   const world = useWorld();
   let page: Page;
   const problems: string[] = [];

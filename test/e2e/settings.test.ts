@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, expect, it } from 'vitest';
-import { describeInBrowser, newPopoverPage, recordTraffic, type Traffic } from './support/browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPopoverPage, recordTraffic, type Traffic } from './support/browser.js';
 import { completeOnboarding, row, useWorld, waitForText } from './support/world.js';
 
 // Shaped like a classic personal access token, so the log redactor has no pattern to catch it by:
@@ -15,7 +15,7 @@ interface LabelWatch {
   MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void };
 }
 
-describeInBrowser('the settings panel against the core', () => {
+describe('the settings panel against the core', () => {
   const world = useWorld();
   let page: Page;
   let traffic: Traffic;

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, expect, it } from 'vitest';
-import { describeInBrowser, openPopover } from './support/browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPopover } from './support/browser.js';
 import { expectedUsage, utcDayStart, type ExpectedUsage } from './support/fixture-home.js';
 import { completeOnboarding, useWorld, waitForText } from './support/world.js';
 
@@ -8,7 +8,7 @@ const n = (v: number) => v.toLocaleString('en-US');
 const shortDate = (key: string) =>
   new Date(`${key}T12:00:00Z`).toLocaleDateString('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
 
-describeInBrowser('the usage card on the fixture transcripts', () => {
+describe('the usage card on the fixture transcripts', () => {
   const world = useWorld();
   let page: Page;
   let expected: ExpectedUsage;

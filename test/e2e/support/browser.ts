@@ -1,5 +1,4 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { describe, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../../popover/scripts/chromium.js';
 
 /** The system's Chromium (CHROME_PATH, else on PATH); the tests never download one. */
@@ -10,20 +9,8 @@ export const NO_CHROMIUM =
 
 export const VIEWPORT = { width: 380, height: 600 };
 
-/**
- * A describe block that needs the browser. Without one it is a single skipped
- * test whose name says why, so a local run shows the reason instead of passing quietly.
- */
-export function describeInBrowser(name: string, body: () => void): void {
-  if (CHROMIUM_PATH) {
-    describe(name, body);
-    return;
-  }
-  console.warn(`[e2e] ${name}: ${NO_CHROMIUM}`);
-  it.skip(`${name} — skipped: ${NO_CHROMIUM}`, () => undefined);
-}
-
 export function launchBrowser(): Promise<Browser> {
+  if (!CHROMIUM_PATH) throw new Error(NO_CHROMIUM);
   // Playwright gives every launch a fresh temporary profile (--user-data-dir) and adds --headless.
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
 }

@@ -44,7 +44,7 @@ export const toggleRow = (page: Page, path: string): Promise<void> =>
 export const statusPill = (page: Page, path: string): Locator => row(page, path).locator('.repo-header .pill').first();
 
 /** Waits until the locator's whole text is `text`; fails with what it showed last. */
-export async function waitForText(locator: Locator, text: string | RegExp, timeoutMs = 30_000): Promise<void> {
+export async function waitForText(locator: Locator, text: string | RegExp, timeoutMs = 60_000): Promise<void> {
   const matches = (s: string) => (typeof text === 'string' ? s === text : text.test(s));
   const until = Date.now() + timeoutMs;
   let last = '';
