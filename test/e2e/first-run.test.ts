@@ -24,11 +24,9 @@ describe('first run and the repository list', () => {
 
     // Repositories that need attention first (unpushed commits count as dirty and
     // weigh more than uncommitted changes); the dormant clean one is out of the list.
-    await row(page, fx.repos.dirty).waitFor();
-    expect(await page.locator('.repo-list > .repo-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-repo-path')))).toEqual([
-      fx.repos.ahead,
-      fx.repos.dirty,
-    ]);
+    // (It stays in the list until the GitHub result says nothing else keeps it there.)
+    const listed = () => page.locator('.repo-list > .repo-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-repo-path')));
+    await expect.poll(listed, { timeout: 60_000 }).toEqual([fx.repos.ahead, fx.repos.dirty]);
     await waitForText(statusPill(page, fx.repos.ahead), '↑2');
     await waitForText(statusPill(page, fx.repos.dirty), '1 dirty');
     // The dev server started inside the dirty repository gives its row the port button.
