@@ -52,6 +52,15 @@ describe('first run and the repository list', () => {
     await waitForText(dirtyRow.locator('.commit-message'), '“Retry on 503”');
   });
 
+  it("opens the dev server's address and the folder through the desktop's opener", async () => {
+    const { fx } = world;
+    const opened = () => (existsSync(fx.openedLog) ? readFileSync(fx.openedLog, 'utf8').split('\n').filter(Boolean) : []);
+    await row(page, fx.repos.dirty).locator('.btn-port').click();
+    await expect.poll(opened).toEqual([`http://localhost:${world.devServerPort}/`]);
+    await row(page, fx.repos.dirty).getByRole('group', { name: 'Open' }).getByRole('button', { name: 'Finder', exact: true }).click();
+    await expect.poll(opened).toEqual([`http://localhost:${world.devServerPort}/`, fx.repos.dirty]);
+  });
+
   it('discards only on the second press, keeping a copy under refs/vorn/discarded/', async () => {
     const { fx } = world;
     const readme = join(fx.repos.dirty, 'README.md');
@@ -107,5 +116,28 @@ describe('first run and the repository list', () => {
 
     await search.press('Escape');
     await dormant.waitFor({ state: 'detached' });
+  });
+
+  it('hides a repository on request, keeps the choice in the settings, and finds it again with a search', async () => {
+    const { fx, app } = world;
+    await toggleRow(page, fx.repos.ahead);
+    await row(page, fx.repos.ahead).getByRole('group', { name: 'Open' }).getByRole('button', { name: 'Hide', exact: true }).click();
+    await row(page, fx.repos.ahead).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Hidden by you (1)' }).waitFor();
+    await expect.poll(() => app.settings().hiddenRepoPaths, { timeout: 15_000 }).toEqual([fx.repos.ahead]);
+
+    await page.locator('.header-title').click();
+    await page.keyboard.press('/');
+    await page.keyboard.type('web');
+    const hidden = row(page, fx.repos.ahead);
+    await waitForText(hidden.locator('.tag'), 'Hidden');
+    expect(await page.getByRole('region', { name: 'Hidden by you' }).locator('.repo-row').count()).toBe(1);
+
+    // "Show" on a repository with recent work only takes it off the hidden list.
+    await hidden.locator('.repo-header').getByRole('button', { name: 'Show', exact: true }).click();
+    await expect.poll(() => app.settings().hiddenRepoPaths, { timeout: 15_000 }).toEqual([]);
+    expect(app.settings().shownRepoPaths).toEqual([]);
+    await page.locator('#vorn-search').press('Escape');
+    await waitForText(statusPill(page, fx.repos.ahead), '↑2');
   });
 });

@@ -60,6 +60,10 @@ export async function startApp(fx: FixtureHome): Promise<RunningApp> {
       clearTimeout(timer);
       reject(new Error(`vorn ended (status ${code}) before printing its popover address:\n${out}`));
     });
+  }).catch((e: unknown) => {
+    // A copy that never said where it is must not stay behind.
+    child.kill('SIGKILL');
+    throw e;
   });
 
   const logFile = join(fx.home, '.vorn', 'logs', 'vorn.log');

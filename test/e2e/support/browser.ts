@@ -30,7 +30,7 @@ export async function newPopoverPage(browser: Browser, options: PageOptions = {}
     locale: 'en-US',
   });
   // Generous for a loaded machine: every wait is for a state, never for a time.
-  context.setDefaultTimeout(30_000);
+  context.setDefaultTimeout(60_000);
   return { context, page: await context.newPage() };
 }
 

@@ -21,7 +21,12 @@ export function useWorld(): World {
     const server = await world.fx.startDevServer();
     stopServer = server.stop;
     world.devServerPort = server.port;
-    [world.app, world.browser] = await Promise.all([startApp(world.fx), launchBrowser()]);
+    const [app, browser] = await Promise.allSettled([startApp(world.fx), launchBrowser()]);
+    // Whatever did start is kept, so that the teardown ends it.
+    if (app.status === 'fulfilled') world.app = app.value;
+    if (browser.status === 'fulfilled') world.browser = browser.value;
+    if (app.status === 'rejected') throw app.reason;
+    if (browser.status === 'rejected') throw browser.reason;
   });
   afterAll(async () => {
     await world.browser?.close();
