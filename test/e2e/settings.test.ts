@@ -5,9 +5,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { newPopoverPage, recordTraffic, type Traffic } from './support/browser.js';
 import { completeOnboarding, row, useWorld, waitForText } from './support/world.js';
 
-// Shaped like a classic personal access token, so the log redactor has no pattern to catch it by:
-// only the settings store's registration of the live token can.
-const TOKEN = 'ghp_e2eQ7vT2mW9xK4pL8nR3sY6uB1cD5fH0jZ';
+// GitHub's older token form, 40 hex digits: no redaction pattern knows it, so only the
+// registration of the live token keeps it out of the log.
+const TOKEN = '3f9c2a7e5b8d41c6a0e9f7b2d4c8a1e6b3f5d709';
 
 /** What the label watch uses of the page's globals (the callbacks run in the browser). */
 interface LabelWatch {
