@@ -160,6 +160,29 @@ describe('vorn command', () => {
     expect(out).toContain('SIGTERM: stopping');
   });
 
+  it('runs on when its terminal goes away and still stops cleanly on SIGTERM', async () => {
+    const child = spawn(process.execPath, [ENTRY, '--no-open'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    try {
+      await until(`the popover address (output: ${out})`, () => /^popover: /m.test(out), 60_000);
+      // Both ends of the terminal close: from now on every write fails with EPIPE.
+      child.stdout.destroy();
+      child.stderr.destroy();
+      // The shutdown writes its warning and its "stopping" line to the dead streams.
+      child.kill('SIGTERM');
+      // The shutdown's own watchdog ends it within 5 s; far beyond that it is stuck.
+      const stuck = new Promise<string>((resolve) => setTimeout(() => resolve('still running after 30 s'), 30_000).unref());
+      expect(await Promise.race([exited, stuck])).toBe(0);
+      const logged = readFileSync(join(fx.home, '.vorn', 'logs', 'vorn.log'), 'utf8');
+      expect(logged).toContain('SIGTERM received');
+      expect(logged).not.toContain('Uncaught exception');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 90_000);
+
   it('refuses a second copy with exit status 1 and the running one\'s address, which never reaches the log', async () => {
     const first = spawn(process.execPath, [ENTRY, '--no-open'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';

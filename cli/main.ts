@@ -8,7 +8,19 @@ function paintFor(stream: NodeJS.WriteStream, noColor: boolean): Paint {
   return !noColor && stream.isTTY && !process.env.NO_COLOR ? ansiPaint() : PLAIN;
 }
 
+/**
+ * Once the terminal is gone (its window closed, the launcher killed, a pipe's reader
+ * ended), every write to it fails with EPIPE or EIO as an 'error' event. Unheard, that
+ * is an uncaught exception whose own log line goes to the same dead stream: a loop that
+ * spins the CPU, floods the log and keeps Vorn from ever quitting. Vorn runs on without
+ * its terminal; the log file still gets every line.
+ */
+function outliveTheTerminal(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+}
+
 export async function main(argv: readonly string[]): Promise<number> {
+  outliveTheTerminal();
   const cmd = parseArgs(argv);
   switch (cmd.kind) {
     case 'help':

@@ -20,7 +20,8 @@ beforeAll(() => {
   bin = mkdtempSync(path.join(tmpdir(), 'vorn-desktop-'));
   argsFile = path.join(bin, 'args.txt');
 });
-afterAll(() => rmSync(bin, { recursive: true, force: true }));
+// The detached "slow" launcher may only now write its arguments file: retry instead of failing on ENOTEMPTY.
+afterAll(() => rmSync(bin, { recursive: true, force: true, maxRetries: 10 }));
 
 const linux = (env: NodeJS.ProcessEnv) => ({ os: 'linux' as const, env });
 
