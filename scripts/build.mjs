@@ -3,7 +3,7 @@
 // sources are present. Runs at `npm ci` (prepare) and before `npm start`; with
 // --if-stale it does nothing when the output is newer than every source.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { DIST, ROOT, STAMP, isStale } from './build-stamp.mjs';
@@ -54,15 +54,49 @@ function buildPage() {
   if (r.status !== 0) throw new Error(`the popover page did not build (vite exit ${r.status})`);
 }
 
+// One build at a time: test runners and a starting `vorn` may ask together, and
+// the page's build empties its output folder first. The lock is a directory
+// (created atomically); one older than the longest build is taken as left behind.
+const LOCK = `${out}.build-lock`;
+const LOCK_STALE_MS = 10 * 60 * 1000;
+
+async function withBuildLock(run) {
+  const until = Date.now() + LOCK_STALE_MS;
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch (err) {
+      if (err?.code !== 'EEXIST') throw err;
+      let age = 0;
+      try {
+        age = Date.now() - statSync(LOCK).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > LOCK_STALE_MS || Date.now() > until) rmSync(LOCK, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    await run();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
 const ifStale = process.argv.includes('--if-stale');
-if (!ifStale || isStale()) {
+await withBuildLock(async () => {
+  // Another build may have finished while this one waited.
+  if (ifStale && !isStale()) return;
   mkdirSync(out, { recursive: true });
   try {
     await buildCore();
     buildPage();
   } catch (err) {
     process.stderr.write(`vorn build: ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(1);
+    process.exitCode = 1;
+    return;
   }
   writeFileSync(STAMP, new Date().toISOString() + '\n');
-}
+});
