@@ -18,6 +18,7 @@ import { FILTER_CONFIG_ARGS, filterOverrides, safeGitArgv } from './git-safety.j
 import { applyPendingCap, buildQueue, PENDING_CAP, type HeadTimeFunction, type QueueItem } from './git-queue.js';
 import { parseGitStatusV2, type ParsedGitStatus } from './git-status-parser.js';
 import { cleanupStaleLock, defaultLockHolderProbe, type LockHolderProbe } from './index-lock.js';
+import { RepoMetaCache } from './repo-meta-cache.js';
 import type { GitRepoEntry, LastScanStatus, RepoProvider, RepoState } from './repo-types.js';
 
 export const GIT_ARGS: readonly string[] = Object.freeze(['status', '--porcelain=v2', '--branch']);
@@ -44,6 +45,8 @@ export interface GitRunContext {
   run: CmdRunner;
   clock: Clock;
   lockProbe: LockHolderProbe;
+  /** Keeps what changes only with config and refs; without it every cycle asks git again. */
+  meta?: RepoMetaCache;
 }
 
 export type SingleRepoResult =
@@ -100,7 +103,13 @@ async function repoFilterOverrides(
 export async function scanSingleRepo(repoPath: string, signal: CancelSignal, ctx: GitRunContext): Promise<SingleRepoResult> {
   if (!isRepoPath(repoPath)) return { ok: false, scanStatus: 'error', reason: 'invalid repository path' };
   await cleanupStaleLock(repoPath, { now: Date.now(), probe: ctx.lockProbe, signal });
-  const filters = await repoFilterOverrides(ctx, repoPath, signal);
+  const compute = async () => {
+    const value = await repoFilterOverrides(ctx, repoPath, signal);
+    return { value, keep: value.ok };
+  };
+  const filters = ctx.meta
+    ? await ctx.meta.memo(repoPath, 'filters', await ctx.meta.configKey(repoPath, ctx.gitPath, (args) => runGit(ctx, repoPath, args, signal, GIT_REPO_TIMEOUT_MS)), compute)
+    : (await compute()).value;
   if (!filters.ok) return filters;
   const r = await runGit(ctx, repoPath, GIT_ARGS, signal, GIT_REPO_TIMEOUT_MS, filters.args);
   if (r.aborted) return { ok: false, scanStatus: 'slow', reason: SLOW_REASON };
@@ -111,14 +120,19 @@ export async function scanSingleRepo(repoPath: string, signal: CancelSignal, ctx
 /** Adds the last commit, the `origin` URL and the upstream's last commit date; failures leave fields absent. */
 export async function enrichRepoEntry(entry: GitRepoEntry, signal: CancelSignal, ctx: GitRunContext): Promise<GitRepoEntry> {
   if (typeof entry !== 'object' || entry === null || !isRepoPath(entry.path)) return entry;
-  const text = async (args: readonly string[]): Promise<string | undefined> => {
-    const r = await runGit(ctx, entry.path, args, signal, GIT_ENRICH_TIMEOUT_MS);
-    if (r.aborted || r.exitCode !== 0) return undefined;
-    const out = r.stdout.trim();
-    return out === '' ? undefined : out;
+  // `key` fingerprints what the answer depends on; a run cut short is never kept.
+  const text = async (args: readonly string[], key?: string): Promise<string | undefined> => {
+    const compute = async () => {
+      const r = await runGit(ctx, entry.path, args, signal, GIT_ENRICH_TIMEOUT_MS);
+      const out = r.aborted || r.exitCode !== 0 ? '' : r.stdout.trim();
+      return { value: out === '' ? undefined : out, keep: !r.aborted };
+    };
+    return ctx.meta ? ctx.meta.memo(entry.path, args.join('\0'), key, compute) : (await compute()).value;
   };
+  const refs = (names: string[]) => ctx.meta?.refsKey(entry.path, names);
 
-  const log = await text(['log', '-1', '--pretty=format:%s%n%aI']);
+  const head = refs(entry.branch !== undefined ? [`refs/heads/${entry.branch}`] : []);
+  const log = await text(['log', '-1', '--pretty=format:%s%n%aI'], head && `${entry.commitHash ?? ''}\0${head}`);
   if (log !== undefined) {
     const lines = log.split('\n');
     if (lines.length >= 2) {
@@ -126,11 +140,14 @@ export async function enrichRepoEntry(entry: GitRepoEntry, signal: CancelSignal,
       entry.commitDate = lines[1].trim();
     }
   }
-  const remote = await text(['remote', 'get-url', 'origin']);
+  const remote = await text(['remote', 'get-url', 'origin'], ctx.meta?.lastConfigKey(entry.path));
   if (remote !== undefined) entry.remoteUrl = remote;
   // An upstream name comes from git's own output; one that looks like an option is never passed on.
   if (entry.upstream !== undefined && entry.upstream !== '' && !entry.upstream.startsWith('-')) {
-    const pushed = await text(['log', '-1', '--pretty=format:%aI', entry.upstream, '--']);
+    const pushed = await text(
+      ['log', '-1', '--pretty=format:%aI', entry.upstream, '--'],
+      refs([`refs/remotes/${entry.upstream}`, `refs/heads/${entry.upstream}`]),
+    );
     if (pushed !== undefined) entry.lastPushDate = pushed;
   }
   return entry;
@@ -221,6 +238,8 @@ export interface GitScannerConfig {
   /** Runs every child process; a seam for counting and tests. */
   run?: CmdRunner;
   lockProbe?: LockHolderProbe;
+  /** What changes only with config and refs, kept across cycles; a fresh one when absent. */
+  metaCache?: RepoMetaCache;
 }
 
 /** The scanner with id "git". */
@@ -230,6 +249,7 @@ export function createGitScanner(config: GitScannerConfig): Scanner<GitRepoEntry
   const run = config.run ?? runCmd;
   const headTime = config.mtimeProvider ?? defaultMtimeProvider;
   const lockProbe = config.lockProbe ?? defaultLockHolderProbe();
+  const meta = config.metaCache ?? new RepoMetaCache({ clock });
   const interval =
     typeof config.intervalMs === 'number' && Number.isFinite(config.intervalMs) && config.intervalMs > 0
       ? config.intervalMs
@@ -268,7 +288,8 @@ export function createGitScanner(config: GitScannerConfig): Scanner<GitRepoEntry
       }
       if (repos.length === 0) return makeResult('git', startedAt, 'empty', []);
 
-      const ctx: GitRunContext = { gitPath: await gitPath(), run, clock, lockProbe };
+      meta.retain(repos.map((r) => r.path));
+      const ctx: GitRunContext = { gitPath: await gitPath(), run, clock, lockProbe, meta };
       const { run: queue, dropped } = applyPendingCap(buildQueue(repos, now, interval, headTime), PENDING_CAP);
       const entries = new Map<string, GitRepoEntry>();
 
