@@ -15,10 +15,11 @@ import {
 } from '../runtime/index.js';
 import { resolveGitExecutable, GIT_LOOKUP_TIMEOUT_MS, type CmdRunner } from './git-executable.js';
 import { FILTER_CONFIG_ARGS, filterOverrides, safeGitArgv } from './git-safety.js';
-import { applyPendingCap, buildQueue, PENDING_CAP, type HeadTimeFunction, type QueueItem } from './git-queue.js';
+import { AGING_INTERVALS, applyPendingCap, buildQueue, PENDING_CAP, type HeadTimeFunction, type QueueItem } from './git-queue.js';
 import { parseGitStatusV2, type ParsedGitStatus } from './git-status-parser.js';
 import { cleanupStaleLock, defaultLockHolderProbe, type LockHolderProbe } from './index-lock.js';
 import { RepoMetaCache } from './repo-meta-cache.js';
+import { WorktreeWatch } from './worktree-watch.js';
 import type { GitRepoEntry, LastScanStatus, RepoProvider, RepoState } from './repo-types.js';
 
 export const GIT_ARGS: readonly string[] = Object.freeze(['status', '--porcelain=v2', '--branch']);
@@ -240,6 +241,8 @@ export interface GitScannerConfig {
   lockProbe?: LockHolderProbe;
   /** What changes only with config and refs, kept across cycles; a fresh one when absent. */
   metaCache?: RepoMetaCache;
+  /** Tells when a repository's last status still holds; one for this system when absent. */
+  worktreeWatch?: WorktreeWatch;
 }
 
 /** The scanner with id "git". */
@@ -250,6 +253,8 @@ export function createGitScanner(config: GitScannerConfig): Scanner<GitRepoEntry
   const headTime = config.mtimeProvider ?? defaultMtimeProvider;
   const lockProbe = config.lockProbe ?? defaultLockHolderProbe();
   const meta = config.metaCache ?? new RepoMetaCache({ clock });
+  let resolvedGit = '';
+  const watch = config.worktreeWatch ?? new WorktreeWatch({ meta, gitPath: () => resolvedGit });
   const interval =
     typeof config.intervalMs === 'number' && Number.isFinite(config.intervalMs) && config.intervalMs > 0
       ? config.intervalMs
@@ -289,12 +294,23 @@ export function createGitScanner(config: GitScannerConfig): Scanner<GitRepoEntry
       if (repos.length === 0) return makeResult('git', startedAt, 'empty', []);
 
       meta.retain(repos.map((r) => r.path));
-      const ctx: GitRunContext = { gitPath: await gitPath(), run, clock, lockProbe, meta };
+      watch.retain(repos.map((r) => r.path));
+      const ctx: GitRunContext = { gitPath: (resolvedGit = await gitPath()), run, clock, lockProbe, meta };
+      const scannedAt = new Map(repos.map((r) => [r.path, r.lastSuccessfulScanAt]));
       const { run: queue, dropped } = applyPendingCap(buildQueue(repos, now, interval, headTime), PENDING_CAP);
       const entries = new Map<string, GitRepoEntry>();
 
       await runGitPool(queue, MAX_CONCURRENT_GIT, signal, async ({ path }) => {
+        const last = provider.getLastScanEntry(path);
+        const at = scannedAt.get(path);
+        // Nothing seen changing since its last status, which is not yet due by age: that status stands.
+        if (last && at !== undefined && now - at <= AGING_INTERVALS * interval && watch.unchanged(path, last)) {
+          entries.set(path, last);
+          return;
+        }
+        await watch.begin(path, last, (args) => runGit(ctx, path, args, signal, GIT_ENRICH_TIMEOUT_MS));
         const result = await scanSingleRepo(path, signal, ctx);
+        watch.end(path, result.ok);
         if (result.ok) {
           const at = clock.now();
           const entry = await enrichRepoEntry(freshEntry(path, result.status, at), signal, ctx);

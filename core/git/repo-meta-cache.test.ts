@@ -14,6 +14,7 @@ import {
 } from './repo-meta-cache.js';
 import { RepoManager } from './repo-manager.js';
 import type { GitRepoEntry, Repo } from './repo-types.js';
+import { WorktreeWatch } from './worktree-watch.js';
 
 let sb: GitSandbox;
 beforeAll(() => {
@@ -50,7 +51,9 @@ async function scannerOver(paths: string[]) {
   };
   const clock = new FakeClock(1_000_000);
   // Clean repositories are scanned every cycle only once they count as aged: pretend they do.
-  const scanner = createGitScanner({ provider: manager, gitPath: '/usr/bin/git', run, clock, intervalMs: 10_000, mtimeProvider: () => clock.now() });
+  // Without change events, so that every cycle runs status and shows what else it asks.
+  const worktreeWatch = new WorktreeWatch({ mode: 'none' });
+  const scanner = createGitScanner({ provider: manager, gitPath: '/usr/bin/git', run, clock, intervalMs: 10_000, mtimeProvider: () => clock.now(), worktreeWatch });
   const cycle = async (): Promise<{ entries: GitRepoEntry[]; ran: (repo: string) => string[] }> => {
     calls.length = 0;
     const r = await scanner.scan(NEVER_SIGNAL);

@@ -123,6 +123,21 @@ export function parseIncludeListing(output: string, home: string): string[] | un
   return files;
 }
 
+/** The config files of the repository itself plus the user's and the system's; HEAD because an include may depend on the branch. */
+function baseConfigFiles(dirs: GitDirs, env: NodeJS.ProcessEnv, gitPath: string): string[] {
+  return [
+    join(dirs.commonDir, 'config'),
+    join(dirs.gitDir, 'config.worktree'),
+    join(dirs.gitDir, 'HEAD'),
+    ...userConfigFiles(env, gitPath),
+  ];
+}
+
+/** Settings given on git's command line through the environment are part of the config too. */
+function configEnvPart(env: NodeJS.ProcessEnv): string {
+  return `${env.GIT_CONFIG_PARAMETERS ?? ''}\0${env.GIT_CONFIG_COUNT ?? ''}\0`;
+}
+
 interface Remembered {
   key: string;
   value: unknown;
@@ -176,14 +191,8 @@ export class RepoMetaCache {
     const dirs = resolveGitDirs(repoPath);
     if (!dirs) return undefined;
     const env = this.env();
-    const base = [
-      join(dirs.commonDir, 'config'),
-      join(dirs.gitDir, 'config.worktree'),
-      join(dirs.gitDir, 'HEAD'),
-      ...userConfigFiles(env, gitPath),
-    ];
-    // Settings given on git's command line through the environment are part of the config too.
-    const envPart = `${env.GIT_CONFIG_PARAMETERS ?? ''}\0${env.GIT_CONFIG_COUNT ?? ''}\0`;
+    const base = baseConfigFiles(dirs, env, gitPath);
+    const envPart = configEnvPart(env);
     const baseId = base.join('\0');
     const now = this.clock.now();
     if (m.configBase === baseId && m.includes && m.includesAt !== undefined && now - m.includesAt <= this.maxAgeMs) {
@@ -207,6 +216,20 @@ export class RepoMetaCache {
     m.includesAt = now;
     m.configFp = fingerprint([...base, ...includes]);
     return (m.configKey = envPart + m.configFp);
+  }
+
+  /**
+   * The config key as it stands now, from the files the last `configKey` found, with
+   * no git run; undefined when those are not known (or too old).
+   */
+  currentConfigKey(repoPath: string, gitPath: string): string | undefined {
+    const m = this.repos.get(repoPath);
+    const dirs = resolveGitDirs(repoPath);
+    if (!m?.includes || m.includesAt === undefined || !dirs || this.clock.now() - m.includesAt > this.maxAgeMs) return undefined;
+    const env = this.env();
+    const base = baseConfigFiles(dirs, env, gitPath);
+    if (base.join('\0') !== m.configBase) return undefined;
+    return configEnvPart(env) + fingerprint([...base, ...m.includes]);
   }
 
   /** The config key `configKey` gave in this cycle, if any. */
