@@ -4,7 +4,8 @@
  *   npx tsx bench/runtime-idle.bench.ts [--seconds 600] [--warmup 30] [--repos 11] [--cpu-prof DIR]
  *                                       [--home DIR] [--root DIR]
  *
- * Starts the product's own entry (`node cli/vorn.mjs`, with the app's Node options)
+ * Starts the product's own entry (`cli/vorn.mjs`, run as a program so its first line
+ * gives it the app's Node options)
  * with HOME at a home of quiet repositories, and beside it a bare loop that runs
  * the same lsof and ps every 5 s. After the warm-up (first scans, discovery, first
  * usage collection) it measures both for `--seconds`: CPU per minute of the process
@@ -18,7 +19,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_NODE_FLAGS } from '../cli/node-flags.js';
 import { procUsageAvailable, readProcUsage, type ProcUsage } from './proc-usage.js';
 import { makeQuietHome } from './quiet-home.js';
 
@@ -70,20 +70,22 @@ interface Measured {
   rssAt10Min?: number;
 }
 
-function startMeasured(label: string, script: string, extraFlags: string[], scriptArgs: string[]): Measured {
+/** Starts `argv` with the launch counter (and any `nodeOptions`) preloaded through NODE_OPTIONS. */
+function startMeasured(label: string, argv: string[], nodeOptions: string[]): Measured {
   const launchLog = join(scratch, `${label}.launches.json`);
-  const child = spawn(process.execPath, [...APP_NODE_FLAGS, '--import', counter, ...extraFlags, script, ...scriptArgs], {
+  const options = [process.env.NODE_OPTIONS ?? '', `--import=${counter}`, ...nodeOptions].join(' ').trim();
+  const child = spawn(argv[0], argv.slice(1), {
     // The core's log writer names its files after the nearest package.json.
     cwd: coreRoot,
-    env: { ...process.env, HOME: quiet.home, VORN_BENCH_SPAWN_LOG: launchLog },
+    env: { ...process.env, HOME: quiet.home, VORN_BENCH_SPAWN_LOG: launchLog, NODE_OPTIONS: options },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return { label, child, launchLog, peakRss: 0 };
 }
 
-const profFlags = cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', resolve(cpuProfDir)] : [];
-const core = startMeasured('core', join(coreRoot, 'cli/vorn.mjs'), profFlags, ['--no-color']);
-const bare = startMeasured('bare', join(root, 'bench/bare-poller.mjs'), [], []);
+const profOptions = cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${resolve(cpuProfDir)}`] : [];
+const core = startMeasured('core', [join(coreRoot, 'cli/vorn.mjs'), '--no-color'], profOptions);
+const bare = startMeasured('bare', [process.execPath, join(root, 'bench/bare-poller.mjs')], []);
 const all = [core, bare];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,6 +1,6 @@
 /**
  * Wall time of `vorn status --json` on an empty home, through the product's own
- * entry (`node cli/vorn.mjs`, a fresh process each run), against a bare
+ * entry (`cli/vorn.mjs` run as a program, a fresh process each run), against a bare
  * `node -e ""` measured in turn with it, so that the figure holds while the
  * machine's speed drifts.
  *
@@ -11,7 +11,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_NODE_FLAGS } from '../cli/node-flags.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const at = process.argv.indexOf('--runs');
@@ -27,19 +26,19 @@ if (build.status !== 0) process.exit(1);
 
 const home = mkdtempSync(join(tmpdir(), 'vorn-status-home-'));
 
-function timed(args: string[]): Promise<{ s: number; code: number | null; bytes: number }> {
+function timed(argv: string[]): Promise<{ s: number; code: number | null; bytes: number }> {
   return new Promise((done) => {
     const t0 = process.hrtime.bigint();
     // The core's log writer names its files after the nearest package.json.
-    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, HOME: home }, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(argv[0], argv.slice(1), { cwd: root, env: { ...process.env, HOME: home }, stdio: ['ignore', 'pipe', 'ignore'] });
     let bytes = 0;
     child.stdout.on('data', (b: Buffer) => (bytes += b.length));
     child.on('close', (code) => done({ s: Number(process.hrtime.bigint() - t0) / 1e9, code, bytes }));
   });
 }
 
-const status = [...APP_NODE_FLAGS, join(root, 'cli/vorn.mjs'), 'status', '--json'];
-const bare = ['-e', ''];
+const status = [join(root, 'cli/vorn.mjs'), 'status', '--json'];
+const bare = [process.execPath, '-e', ''];
 await timed(status);
 await timed(bare);
 const a: number[] = [];

@@ -179,35 +179,21 @@ describe('procfs lookup', () => {
     expect(await procCwdReader()([process.pid], source.signal, realClock, 8)).toEqual([]);
   });
 
-  it.runIf(onLinux)('gives the same answers as one lsof call per process, for real processes', async () => {
+  it.runIf(onLinux).each([
+    ['procfs', 'linux'],
+    ['the batched lsof form', 'darwin'],
+  ] as const)('%s gives the same answers as one lsof call per process, for real processes', async (_label, os) => {
     const dir = realpathSync(tempDir('vorn cwd '));
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { cwd: dir, stdio: 'ignore' });
     try {
       await new Promise((r) => child.once('spawn', r));
       const gone = deadPid();
       const ids = [process.pid, child.pid!, gone];
-      const viaProc = await extractCwdBatch(ids, new CwdCache(), createSystemCwdRunner(lsofCwdRunner, extractCwdForPid, CWD_LOOKUP_TIMEOUT_MS, 'linux'));
+      const viaSystem = await extractCwdBatch(ids, new CwdCache(), createSystemCwdRunner(lsofCwdRunner, extractCwdForPid, CWD_LOOKUP_TIMEOUT_MS, os));
       const viaLsof = await extractCwdBatch(ids, new CwdCache(), lsofCwdRunner);
-      expect([...viaProc.cwds]).toEqual([[process.pid, process.cwd()], [child.pid, dir], [gone, null]]);
-      expect([...viaProc.cwds].sort()).toEqual([...viaLsof.cwds].sort());
-      expect(viaProc.stats).toMatchObject({ cacheMisses: 3, successfulExtractions: 2, failedExtractions: 1 });
-    } finally {
-      child.kill('SIGKILL');
-    }
-  });
-
-  it.runIf(onLinux)('the lsof batch form gives the same answers for real processes', async () => {
-    const dir = realpathSync(tempDir('vorn-lsof-'));
-    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { cwd: dir, stdio: 'ignore' });
-    try {
-      await new Promise((r) => child.once('spawn', r));
-      const gone = deadPid();
-      const viaBatch = await extractCwdBatch(
-        [process.pid, child.pid!, gone],
-        new CwdCache(),
-        createSystemCwdRunner(lsofCwdRunner, extractCwdForPid, CWD_LOOKUP_TIMEOUT_MS, 'darwin'),
-      );
-      expect([...viaBatch.cwds]).toEqual([[process.pid, process.cwd()], [child.pid, dir], [gone, null]]);
+      expect([...viaSystem.cwds]).toEqual([[process.pid, process.cwd()], [child.pid, dir], [gone, null]]);
+      expect([...viaSystem.cwds].sort()).toEqual([...viaLsof.cwds].sort());
+      expect(viaSystem.stats).toMatchObject({ cacheMisses: 3, successfulExtractions: 2, failedExtractions: 1 });
     } finally {
       child.kill('SIGKILL');
     }
