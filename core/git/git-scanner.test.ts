@@ -223,9 +223,7 @@ describe('enrichment', () => {
       expect(alone[k]).toBeUndefined();
     }
     const loneCalls = rec.calls.filter((c) => c.includes(lone));
-    // the include listing, the filter listing, then status and enrichment
     expect(loneCalls.map((c) => c.slice(c.indexOf('-C') + 2).find((a) => !a.startsWith('-') && !a.includes('=')))).toEqual([
-      'config',
       'config',
       'status',
       'log',

@@ -78,12 +78,15 @@ function trackedRepo(name: string) {
 const ENRICHED = ['log', 'remote', 'log:upstream'];
 
 describe('git scanner with the metadata cache', () => {
-  it('a quiet repository costs one git status per cycle after the first', async () => {
+  it('a quiet repository costs one git status per cycle from its third on', async () => {
     const { dir } = trackedRepo('quiet');
     const s = await scannerOver([dir]);
-    const first = await s.cycle();
-    expect(first.ran(dir)).toEqual(['config:includes', 'config:filters', 'status', ...ENRICHED]);
-    const firstEntry = first.entries[0];
+    // a one-off cycle pays nothing extra; the second one lists the includes and keeps the
+    // answers (those that hang on the refs alone are kept from the first)
+    expect((await s.cycle()).ran(dir)).toEqual(['config:filters', 'status', ...ENRICHED]);
+    const second = await s.cycle();
+    expect(second.ran(dir)).toEqual(['config:includes', 'config:filters', 'status', 'remote']);
+    const firstEntry = second.entries[0];
     for (let i = 0; i < 3; i++) {
       const next = await s.cycle();
       expect(next.ran(dir)).toEqual(['status']);
@@ -136,6 +139,7 @@ describe('git scanner with the metadata cache', () => {
     const r = trackedRepo(`change-${Math.random().toString(36).slice(2, 8)}`);
     const s = await scannerOver([r.dir]);
     await s.cycle();
+    await s.cycle();
     act(r);
     const after = await s.cycle();
     expect(after.ran(r.dir)).toEqual(runs);
@@ -173,6 +177,7 @@ describe('git scanner with the metadata cache', () => {
     const restat = (year: number) => utimesSync(join(dir, 'README.md'), new Date(year, 0, 1), new Date(year, 0, 1));
     const s = await scannerOver([dir]);
     await s.cycle();
+    await s.cycle();
     expect((await s.cycle()).ran(dir)).toEqual(['status']);
     activate(dir, inc, prog);
     restat(2020);
@@ -189,7 +194,8 @@ describe('git scanner with the metadata cache', () => {
   it('keeps a failed answer (no origin) but never one cut short, and asks again after the age limit', async () => {
     const dir = sb.repo('meta/lone');
     const s = await scannerOver([dir]);
-    expect((await s.cycle()).ran(dir)).toEqual(['config:includes', 'config:filters', 'status', 'log', 'remote']);
+    expect((await s.cycle()).ran(dir)).toEqual(['config:filters', 'status', 'log', 'remote']);
+    expect((await s.cycle()).ran(dir)).toEqual(['config:includes', 'config:filters', 'status', 'remote']);
     expect((await s.cycle()).ran(dir)).toEqual(['status']);
     s.clock.advance(META_MAX_AGE_MS);
     expect((await s.cycle()).ran(dir)).toEqual(['config:includes', 'config:filters', 'status', 'log', 'remote']);
@@ -200,6 +206,7 @@ describe('git scanner with the metadata cache', () => {
     const wt = join(sb.root, 'meta/wt-linked');
     sb.git(main, 'worktree', 'add', '-q', '-b', 'side', wt);
     const s = await scannerOver([wt]);
+    await s.cycle();
     await s.cycle();
     expect((await s.cycle()).ran(wt)).toEqual(['status']);
     sb.git(wt, 'commit', '-q', '--allow-empty', '-m', 'on side');

@@ -145,6 +145,8 @@ interface Remembered {
 }
 
 interface RepoMeta {
+  /** Whether a cycle has asked about this repository before. */
+  seen?: boolean;
   /** Base config files and the include closure found for them. */
   configBase?: string;
   includes?: string[];
@@ -182,12 +184,18 @@ export class RepoMetaCache {
   /**
    * The fingerprint of every config file git reads for the repository, included
    * ones too, and of HEAD (an include may depend on the branch). Lists the includes
-   * with git only when a listed file changed. Undefined when it cannot be told, in
-   * which case nothing is kept for this cycle.
+   * with git only when a listed file changed. Undefined when it cannot be told (and
+   * on the first call for a repository), in which case nothing is kept for this cycle.
    */
   async configKey(repoPath: string, gitPath: string, git: RepoGit): Promise<string | undefined> {
     const m = this.meta(repoPath);
     m.configKey = undefined;
+    // A repository seen once may never be asked again (a one-off status): the listing
+    // pays off only from its second cycle on.
+    if (!m.seen) {
+      m.seen = true;
+      return undefined;
+    }
     const dirs = resolveGitDirs(repoPath);
     if (!dirs) return undefined;
     const env = this.env();

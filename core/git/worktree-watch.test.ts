@@ -65,14 +65,15 @@ describe.runIf(onLinux)('git scanner with change events (Linux folder watches)',
     const s = await scannerOver(dir);
     const ranStatus: boolean[] = [];
     let entry: GitRepoEntry | undefined;
-    for (let i = 0; i < AGING_INTERVALS + 3; i++) {
+    for (let i = 0; i < AGING_INTERVALS + 4; i++) {
       const c = await s.cycle();
       ranStatus.push(c.status);
-      if (i === 1) entry = c.entry;
-      if (i > 1 && !c.status) expect(c.entry).toBe(entry);
+      if (i === 2) entry = c.entry;
+      if (i > 2 && !c.status) expect(c.entry).toBe(entry);
     }
-    // first cycle, first watched cycle, then quiet until the last status is older than the threshold
-    expect(ranStatus).toEqual([true, true, false, false, false, false, false, true]);
+    // a first cycle, one that starts watching, one that knows the config files, then
+    // quiet until the last status is older than the threshold
+    expect(ranStatus).toEqual([true, true, true, false, false, false, false, false, true]);
     expect(s.watch.watcherCount()).toBe(2);
     s.watch.close();
   });
@@ -108,8 +109,7 @@ describe.runIf(onLinux)('git scanner with change events (Linux folder watches)',
     const dir = repo();
     before?.(dir);
     const s = await scannerOver(dir);
-    await s.cycle();
-    await s.cycle();
+    for (let i = 0; i < 3; i++) await s.cycle();
     expect((await s.cycle()).status).toBe(false);
     act(dir);
     if (event) await s.heard();
@@ -157,8 +157,8 @@ describe('git scanner with change events (one recursive watch, as on macOS)', ()
     const w = fakeWatch();
     const s = await scannerOver(dir, { mode: 'recursive', watch: w.fn });
     const runs = [];
-    for (let i = 0; i < 3; i++) runs.push((await s.cycle()).status);
-    expect(runs).toEqual([true, true, false]);
+    for (let i = 0; i < 4; i++) runs.push((await s.cycle()).status);
+    expect(runs).toEqual([true, true, true, false]);
     expect(w.calls).toEqual([[dir, true]]);
     w.fire();
     expect((await s.cycle()).status).toBe(true);
