@@ -302,9 +302,9 @@ export function createGitScanner(config: GitScannerConfig): Scanner<GitRepoEntry
 
       await runGitPool(queue, MAX_CONCURRENT_GIT, signal, async ({ path }) => {
         const last = provider.getLastScanEntry(path);
-        const at = scannedAt.get(path);
+        const lastOkAt = scannedAt.get(path);
         // Nothing seen changing since its last status, which is not yet due by age: that status stands.
-        if (last && at !== undefined && now - at <= AGING_INTERVALS * interval && watch.unchanged(path, last)) {
+        if (last && lastOkAt !== undefined && now - lastOkAt <= AGING_INTERVALS * interval && watch.unchanged(path, last)) {
           entries.set(path, last);
           return;
         }
