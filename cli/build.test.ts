@@ -2,7 +2,7 @@
 // `npm ci --omit=dev` installs. The global setup has just built it.
 import { spawn, spawnSync } from 'node:child_process';
 import { builtinModules } from 'node:module';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +64,13 @@ const runMain = (args: string[]) =>
   `const code = await main(${JSON.stringify(args)}); process.stdout.write('', () => process.exit(code));`;
 
 describe('the built bundle', () => {
+  it('ships the production page: no development imitation of the bridge, even when built under a test runner', () => {
+    const assets = join(ROOT, 'dist/popover/assets');
+    const scripts = readdirSync(assets).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const f of scripts) expect(readFileSync(join(assets, f), 'utf8')).not.toContain('development imitation of the bridge');
+  });
+
   it('imports no package that is missing from the dependencies', () => {
     const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
     for (const file of BUNDLES) {

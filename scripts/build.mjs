@@ -50,7 +50,14 @@ function buildPage() {
   const config = join(root, 'popover/vite.config.ts');
   if (!existsSync(config)) return;
   const vite = join(root, 'node_modules/vite/bin/vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--config', config, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // Always the production page: a build started from a test runner inherits NODE_ENV=test,
+  // which would otherwise give a development page with the fixture imitation in it.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const r = spawnSync(process.execPath, [vite, 'build', '--mode', 'production', '--config', config, '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  });
   if (r.status !== 0) throw new Error(`the popover page did not build (vite exit ${r.status})`);
 }
 

@@ -82,8 +82,9 @@ export function waitForScans(
       scansIn = true;
       store.off('update', onUpdate);
       // The service heard each result before this listener did, so the pass it owes
-      // for the last of them is already due or running.
-      void correlationService.settled().then(done);
+      // for the last of them is already due or running; nothing more is coming, so
+      // it need not wait out the coalescing window.
+      void correlationService.settled(true).then(done);
     }
     function onUpdate(id: string) {
       fresh.add(id);

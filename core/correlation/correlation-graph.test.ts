@@ -41,6 +41,14 @@ describe('identities', () => {
     expect(ids.get(5)?.startsWith('new|')).toBe(true);
   });
 
+  it('hashes a command line that changed since the previous pass anew, and one that came back again', () => {
+    const pass = (command: string) => computeIdentities([proc({ pid: 7, name: 'node', command })]).get(7);
+    expect(pass('node a.js')).toBe(`node|-|${sha256Prefix('node a.js')}|1`);
+    expect(pass('node b.js')).toBe(`node|-|${sha256Prefix('node b.js')}|1`);
+    expect(pass('node b.js')).toBe(`node|-|${sha256Prefix('node b.js')}|1`);
+    expect(pass('node a.js')).toBe(`node|-|${sha256Prefix('node a.js')}|1`);
+  });
+
   it('does not overflow the stack on a very deep ancestry', () => {
     const chain = Array.from({ length: 20000 }, (_, i) => proc({ pid: i + 2, ppid: i + 1, name: 'n', command: 'c' }));
     expect(computeIdentities(chain).size).toBe(20000);

@@ -162,6 +162,29 @@ describe('CorrelationService', () => {
     await waiting;
   });
 
+  it('settled(true) runs the pass waiting out the window at once, and one owed after a running pass', async () => {
+    let release: () => void = () => {};
+    const looked: number[] = [];
+    const runner: CwdRunner = async (pid) => {
+      looked.push(pid);
+      if (looked.length === 1) await new Promise<void>((r) => (release = r));
+      return ok({ stdout: `n/r/app/p${pid}\n` });
+    };
+    const t = setup({ runner });
+    t.service.start();
+    t.processes([proc({ pid: 10 })]);
+    const early = t.service.settled(true);
+    await flushMicrotasks();
+    // the clock never moved: the pass runs now and waits in its lookup
+    expect(looked).toEqual([10]);
+    t.processes([proc({ pid: 10 }), proc({ pid: 11 })]);
+    const late = t.service.settled(true);
+    release();
+    await Promise.all([early, late]);
+    expect(looked).toEqual([10, 11]);
+    expect(t.graphs.map((g) => g.stats.processCount)).toEqual([1, 2]);
+  });
+
   it('stop cancels the pass in flight: its lookups end, it writes nothing, and flush returns', async () => {
     const seen: CancelSignal[] = [];
     const runner: CwdRunner = (_pid, signal) => {

@@ -3,7 +3,7 @@ import type { DevProcess } from '../scanners/index.js';
 import { buildCorrelationGraph } from './correlation-graph.js';
 import type { CoreStateStore } from './core-store.js';
 import { CwdCache } from './cwd-cache.js';
-import { DEFAULT_CWD_CONCURRENCY, extractCwdBatch, lsofCwdRunner, type CwdRunner } from './cwd-lookup.js';
+import { DEFAULT_CWD_CONCURRENCY, extractCwdBatch, systemCwdRunner, type CwdRunner } from './cwd-lookup.js';
 import type { CorrelationRepo, DiscoveredRepoSource } from './repo-source.js';
 
 export const DEFAULT_COALESCE_MS = 100;
@@ -46,7 +46,7 @@ export class CorrelationService {
     opts: CorrelationServiceOptions = {},
   ) {
     this.cwdCache = opts.cwdCache ?? new CwdCache();
-    this.runner = opts.runner ?? lsofCwdRunner;
+    this.runner = opts.runner ?? systemCwdRunner;
     this.clock = opts.clock ?? realClock;
     const ms = opts.coalesceMs;
     this.coalesceMs = typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : DEFAULT_COALESCE_MS;
@@ -80,11 +80,20 @@ export class CorrelationService {
 
   /**
    * Resolves once no pass is running, owed or waiting out the coalescing window, so
-   * the stored graph reflects every trigger seen so far; at once when stopped.
+   * the stored graph reflects every trigger seen so far; at once when stopped. With
+   * `now`, the caller knows no more triggers are coming: a pass waiting out the
+   * window runs at once instead.
    */
-  settled(): Promise<void> {
+  settled(now = false): Promise<void> {
     if (!this.started || (!this.inProgress && this.timer === undefined)) return Promise.resolve();
-    return new Promise((resolve) => this.settleWaiters.push(resolve));
+    const settled = new Promise<void>((resolve) => this.settleWaiters.push(resolve));
+    if (now === true && this.timer !== undefined) {
+      this.clock.clearTimer(this.timer);
+      this.timer = undefined;
+      if (this.inProgress) this.rerunOwed = true;
+      else void this.runPass();
+    }
+    return settled;
   }
 
   private trigger(): void {

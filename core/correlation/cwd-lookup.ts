@@ -8,6 +8,7 @@ import {
   type Clock,
   type CmdResult,
 } from '../runtime/index.js';
+import { isBatchCwdRunner, lsofExitError, runLimited, createSystemCwdRunner } from './cwd-batch.js';
 import { CwdCache } from './cwd-cache.js';
 
 /** Runs the working-directory query for one process. Replaceable so batches run without real processes. */
@@ -86,22 +87,27 @@ export async function extractCwdForPid(
   const stdout = typeof r.stdout === 'string' ? r.stdout : '';
   const stderr = typeof r.stderr === 'string' ? r.stderr : '';
   if (r.exitCode !== 0 && stdout === '') {
-    const detail = stderr.slice(0, 80).trim();
-    const code = r.exitCode === null || r.exitCode === undefined ? 'null' : String(r.exitCode);
-    return { pid, cwd: null, fromCache: false, durationMs, error: `lsof exit=${code}${detail ? ` ${detail}` : ''}` };
+    return { pid, cwd: null, fromCache: false, durationMs, error: lsofExitError({ exitCode: r.exitCode, stderr }) };
   }
   return { pid, cwd: parseCwdOutput(stdout), fromCache: false, durationMs };
 }
 
 /**
- * Looks up every id the cache does not answer yet, at most `concurrency` at once.
+ * This system's lookup: procfs on Linux, a few multi-process `lsof` calls elsewhere,
+ * so a pass costs no process per id; the one-id `lsof` stays its fallback.
+ */
+export const systemCwdRunner = createSystemCwdRunner(lsofCwdRunner, extractCwdForPid, CWD_LOOKUP_TIMEOUT_MS);
+
+/**
+ * Looks up every id the cache does not answer yet, at most `concurrency` at once
+ * (calls of the runner, which answers many ids per call when it can).
  * Every answer, negative ones included, goes into the cache. When the parent signal
  * fires no new lookup starts; ids not reached stay out of the map and the cache.
  */
 export async function extractCwdBatch(
   pids: readonly number[],
   cache: CwdCache,
-  runner: CwdRunner = lsofCwdRunner,
+  runner: CwdRunner = systemCwdRunner,
   parentSignal: CancelSignal = NEVER_SIGNAL,
   concurrency: number = DEFAULT_CWD_CONCURRENCY,
   clock: Clock = realClock,
@@ -136,23 +142,20 @@ export async function extractCwdBatch(
     return { cwds, stats };
   }
 
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    for (;;) {
-      if (signal.fired) return;
-      if (next >= misses.length) return;
-      const pid = misses[next++];
-      const r = await extractCwdForPid(pid, runner, signal, clock);
-      cache.set(pid, r.cwd);
-      cwds.set(pid, r.cwd);
-      if (r.cwd !== null) stats.successfulExtractions++;
-      else stats.failedExtractions++;
-      if (r.durationMs > stats.slowestExtractionMs) stats.slowestExtractionMs = r.durationMs;
-    }
+  const record = (r: CwdLookupResult): void => {
+    cache.set(r.pid, r.cwd);
+    cwds.set(r.pid, r.cwd);
+    if (r.cwd !== null) stats.successfulExtractions++;
+    else stats.failedExtractions++;
+    if (r.durationMs > stats.slowestExtractionMs) stats.slowestExtractionMs = r.durationMs;
   };
-  const workers: Promise<void>[] = [];
-  for (let i = 0; i < Math.min(limit, misses.length); i++) workers.push(worker());
-  await Promise.all(workers);
+  if (isBatchCwdRunner(runner)) {
+    const valid = misses.filter(isValidPid);
+    for (const pid of misses) if (!isValidPid(pid)) record({ pid, cwd: null, fromCache: false, durationMs: 0, error: 'invalid pid' });
+    for (const r of await runner.readBatch(valid, signal, clock, limit)) record(r);
+  } else {
+    await runLimited(misses, limit, signal, async (pid) => record(await extractCwdForPid(pid, runner, signal, clock)));
+  }
   stats.totalDurationMs = Date.now() - started;
   return { cwds, stats };
 }

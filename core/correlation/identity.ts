@@ -11,6 +11,11 @@ export function sha256Prefix(text: string): string {
 
 type IdentityInput = Pick<DevProcess, 'pid' | 'ppid' | 'name' | 'command' | 'cwd'>;
 
+// The argument hashes of the previous call: a machine's command lines barely change
+// from one pass to the next, so most are not hashed again. Only the last call's are
+// kept, so the memory follows the process list.
+let previousHashes = new Map<string, string>();
+
 /**
  * Stable identity per process id: name | cwd or "-" | argument hash | parent key,
  * where the parent key is the parent's identity, or the parent id when the parent
@@ -24,11 +29,12 @@ export function computeIdentities(processes: readonly IdentityInput[]): Map<numb
   const memo = new Map<number, string>();
   // Worker pools share command lines; hash each distinct one once.
   const hashes = new Map<string, string>();
+  const known = previousHashes;
   const hashOf = (command: unknown): string => {
     const c = typeof command === 'string' ? command : '';
     let h = hashes.get(c);
     if (h === undefined) {
-      h = sha256Prefix(c);
+      h = known.get(c) ?? sha256Prefix(c);
       hashes.set(c, h);
     }
     return h;
@@ -56,5 +62,6 @@ export function computeIdentities(processes: readonly IdentityInput[]): Map<numb
     chain.length = 0;
     onChain.clear();
   }
+  previousHashes = hashes;
   return memo;
 }

@@ -49,7 +49,15 @@ export interface GitOptions {
   clock?: Clock;
   /** Runs the process; a seam for counting them. */
   run?: CmdRunner;
+  /**
+   * Lets a caller keep the filter-driver listing of a reading command between
+   * commands while the repository's config files are unchanged; the runner still
+   * lists and decides what to switch off.
+   */
+  filterCache?: (list: () => Promise<FilterOverrideOutcome>) => Promise<FilterOverrideOutcome>;
 }
+
+export type FilterOverrideOutcome = { ok: true; args: string[] } | { ok: false; result: GitResult };
 
 export interface GitResult {
   /** The exit code is one the caller expects, and the command was not cut short. */
@@ -78,7 +86,8 @@ export async function git(args: readonly string[], repoPath: string, options: Gi
   if (mode === 'write') {
     argv = ['-C', repoPath, ...args];
   } else {
-    const overrides = readsWorkTreeFiles(args[0]) ? await repoFilterOverrides(repoPath, options) : { ok: true as const, args: [] };
+    const list = () => repoFilterOverrides(repoPath, options);
+    const overrides = readsWorkTreeFiles(args[0]) ? await (options.filterCache ? options.filterCache(list) : list()) : { ok: true as const, args: [] };
     if (!overrides.ok) return overrides.result;
     argv = safeGitArgv(repoPath, args, overrides.args);
   }
@@ -98,7 +107,7 @@ export function gitVersion(options: Pick<GitOptions, 'gitPath' | 'run' | 'clock'
 async function repoFilterOverrides(
   repoPath: string,
   options: GitOptions,
-): Promise<{ ok: true; args: string[] } | { ok: false; result: GitResult }> {
+): Promise<FilterOverrideOutcome> {
   const { timeoutMs, signal, env, gitPath, clock, run } = options;
   // Exit 1: no filter settings at all.
   const listing = { timeoutMs, signal, env, gitPath, clock, run, expectedExitCodes: [0, 1] };

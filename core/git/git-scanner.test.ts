@@ -13,6 +13,7 @@ import {
 } from './git-scanner.js';
 import { RepoManager } from './repo-manager.js';
 import type { GitRepoEntry, Repo } from './repo-types.js';
+import { WorktreeWatch } from './worktree-watch.js';
 
 let sb: GitSandbox;
 
@@ -60,7 +61,9 @@ describe('git scanner cycle', () => {
     const m = await managerFor(paths);
     const clock = new FakeClock(1_000_000);
     const rec = recordingRun();
-    const scanner = createGitScanner({ provider: m, gitPath: '/usr/bin/git', mtimeProvider: never, clock, run: rec.run, intervalMs: 10_000 });
+    // Without change events: each cycle runs status again even though nothing changed.
+    const worktreeWatch = new WorktreeWatch({ mode: 'none' });
+    const scanner = createGitScanner({ provider: m, gitPath: '/usr/bin/git', mtimeProvider: never, clock, run: rec.run, intervalMs: 10_000, worktreeWatch });
 
     for (let cycle = 0; cycle < 2; cycle++) {
       rec.calls.length = 0;

@@ -12,10 +12,12 @@ import {
 } from '../runtime/index.js';
 import { REDACTED } from '../log/index.js';
 import type { CmdRunner } from './git-executable.js';
-import { REFUSED_PATH, git, gitVersion, type GitResult } from './git-runner.js';
-import { applyPendingCap, buildQueue, PENDING_CAP, type HeadTimeFunction, type QueueItem } from './git-queue.js';
+import { REFUSED_PATH, git, gitVersion, type GitOptions, type GitResult } from './git-runner.js';
+import { AGING_INTERVALS, applyPendingCap, buildQueue, PENDING_CAP, type HeadTimeFunction, type QueueItem } from './git-queue.js';
 import { parseGitStatusV2, type ParsedGitStatus } from './git-status-parser.js';
 import { cleanupStaleLock, defaultLockHolderProbe, type LockHolderProbe } from './index-lock.js';
+import { RepoMetaCache } from './repo-meta-cache.js';
+import { WorktreeWatch } from './worktree-watch.js';
 import type { GitRepoEntry, LastScanStatus, RepoProvider, RepoState } from './repo-types.js';
 
 export const GIT_ARGS: readonly string[] = Object.freeze(['status', '--porcelain=v2', '--branch']);
@@ -43,6 +45,8 @@ export interface GitRunContext {
   run: CmdRunner;
   clock: Clock;
   lockProbe: LockHolderProbe;
+  /** Keeps what changes only with config and refs; without it every cycle asks git again. */
+  meta?: RepoMetaCache;
 }
 
 export type SingleRepoResult =
@@ -54,8 +58,15 @@ function isRepoPath(p: unknown): p is string {
 }
 
 // Status and enrichment count only a clean exit; anything else leaves the data out.
-function readGit(ctx: GitRunContext, repoPath: string, args: readonly string[], signal: CancelSignal, timeoutMs: number): Promise<GitResult> {
-  return git(args, repoPath, { signal, timeoutMs, expectedExitCodes: [0], gitPath: ctx.gitPath, run: ctx.run, clock: ctx.clock });
+function readGit(
+  ctx: GitRunContext,
+  repoPath: string,
+  args: readonly string[],
+  signal: CancelSignal,
+  timeoutMs: number,
+  filterCache?: GitOptions['filterCache'],
+): Promise<GitResult> {
+  return git(args, repoPath, { signal, timeoutMs, expectedExitCodes: [0], gitPath: ctx.gitPath, run: ctx.run, clock: ctx.clock, filterCache });
 }
 
 const SLOW_REASON = `git status exceeded ${GIT_REPO_TIMEOUT_MS}ms`;
@@ -68,7 +79,18 @@ function exitReason(r: { exitCode: number | null; stderr: string }): string {
 export async function scanSingleRepo(repoPath: string, signal: CancelSignal, ctx: GitRunContext): Promise<SingleRepoResult> {
   if (!isRepoPath(repoPath)) return { ok: false, scanStatus: 'error', reason: REFUSED_PATH };
   await cleanupStaleLock(repoPath, { now: Date.now(), probe: ctx.lockProbe, signal });
-  const r = await readGit(ctx, repoPath, GIT_ARGS, signal, GIT_REPO_TIMEOUT_MS);
+  // What the repository's config files are now: the filter listing, the enrichment and
+  // the change watch are kept while it stays the same.
+  const meta = ctx.meta;
+  const key = meta ? await meta.configKey(repoPath, ctx.gitPath ?? '', (args) => readGit(ctx, repoPath, args, signal, GIT_REPO_TIMEOUT_MS)) : undefined;
+  const filterCache: GitOptions['filterCache'] = meta
+    ? (list) =>
+        meta.memo(repoPath, 'filters', key, async () => {
+          const value = await list();
+          return { value, keep: value.ok };
+        })
+    : undefined;
+  const r = await readGit(ctx, repoPath, GIT_ARGS, signal, GIT_REPO_TIMEOUT_MS, filterCache);
   if (r.refused !== undefined) return { ok: false, scanStatus: 'error', reason: r.refused };
   if (r.aborted) return { ok: false, scanStatus: 'slow', reason: SLOW_REASON };
   if (!r.ok) return { ok: false, scanStatus: 'error', reason: exitReason(r) };
@@ -94,14 +116,19 @@ export function withoutCredentials(url: string): string {
 /** Adds the last commit, the `origin` URL and the upstream's last commit date; failures leave fields absent. */
 export async function enrichRepoEntry(entry: GitRepoEntry, signal: CancelSignal, ctx: GitRunContext): Promise<GitRepoEntry> {
   if (typeof entry !== 'object' || entry === null || !isRepoPath(entry.path)) return entry;
-  const text = async (args: readonly string[]): Promise<string | undefined> => {
-    const r = await readGit(ctx, entry.path, args, signal, GIT_ENRICH_TIMEOUT_MS);
-    if (!r.ok) return undefined;
-    const out = r.stdout.trim();
-    return out === '' ? undefined : out;
+  // `key` fingerprints what the answer depends on; a run cut short is never kept.
+  const text = async (args: readonly string[], key?: string): Promise<string | undefined> => {
+    const compute = async () => {
+      const r = await readGit(ctx, entry.path, args, signal, GIT_ENRICH_TIMEOUT_MS);
+      const out = r.ok ? r.stdout.trim() : '';
+      return { value: out === '' ? undefined : out, keep: !r.aborted };
+    };
+    return ctx.meta ? ctx.meta.memo(entry.path, args.join('\0'), key, compute) : (await compute()).value;
   };
+  const refs = (names: string[]) => ctx.meta?.refsKey(entry.path, names);
 
-  const log = await text(['log', '-1', '--pretty=format:%s%n%aI']);
+  const head = refs(entry.branch !== undefined ? [`refs/heads/${entry.branch}`] : []);
+  const log = await text(['log', '-1', '--pretty=format:%s%n%aI'], head && `${entry.commitHash ?? ''}\0${head}`);
   if (log !== undefined) {
     const lines = log.split('\n');
     if (lines.length >= 2) {
@@ -109,11 +136,14 @@ export async function enrichRepoEntry(entry: GitRepoEntry, signal: CancelSignal,
       entry.commitDate = lines[1].trim();
     }
   }
-  const remote = await text(['remote', 'get-url', 'origin']);
+  const remote = await text(['remote', 'get-url', 'origin'], ctx.meta?.lastConfigKey(entry.path));
   if (remote !== undefined) entry.remoteUrl = withoutCredentials(remote);
   // An upstream name comes from git's own output; one that looks like an option is never passed on.
   if (entry.upstream !== undefined && entry.upstream !== '' && !entry.upstream.startsWith('-')) {
-    const pushed = await text(['log', '-1', '--pretty=format:%aI', entry.upstream, '--']);
+    const pushed = await text(
+      ['log', '-1', '--pretty=format:%aI', entry.upstream, '--'],
+      refs([`refs/remotes/${entry.upstream}`, `refs/heads/${entry.upstream}`]),
+    );
     if (pushed !== undefined) entry.lastPushDate = pushed;
   }
   return entry;
@@ -204,6 +234,10 @@ export interface GitScannerConfig {
   /** Runs every child process; a seam for counting and tests. */
   run?: CmdRunner;
   lockProbe?: LockHolderProbe;
+  /** What changes only with config and refs, kept across cycles; a fresh one when absent. */
+  metaCache?: RepoMetaCache;
+  /** Tells when a repository's last status still holds; one for this system when absent. */
+  worktreeWatch?: WorktreeWatch;
 }
 
 /** The scanner with id "git". */
@@ -213,6 +247,8 @@ export function createGitScanner(config: GitScannerConfig): Scanner<GitRepoEntry
   const run = config.run ?? runCmd;
   const headTime = config.mtimeProvider ?? defaultMtimeProvider;
   const lockProbe = config.lockProbe ?? defaultLockHolderProbe();
+  const meta = config.metaCache ?? new RepoMetaCache({ clock });
+  const watch = config.worktreeWatch ?? new WorktreeWatch({ meta, gitPath: () => gitPath ?? '' });
   const interval =
     typeof config.intervalMs === 'number' && Number.isFinite(config.intervalMs) && config.intervalMs > 0
       ? config.intervalMs
@@ -243,12 +279,24 @@ export function createGitScanner(config: GitScannerConfig): Scanner<GitRepoEntry
       }
       if (repos.length === 0) return makeResult('git', startedAt, 'empty', []);
 
-      const ctx: GitRunContext = { gitPath, run, clock, lockProbe };
+      meta.retain(repos.map((r) => r.path));
+      watch.retain(repos.map((r) => r.path));
+      const ctx: GitRunContext = { gitPath, run, clock, lockProbe, meta };
+      const scannedAt = new Map(repos.map((r) => [r.path, r.lastSuccessfulScanAt]));
       const { run: queue, dropped } = applyPendingCap(buildQueue(repos, now, interval, headTime), PENDING_CAP);
       const entries = new Map<string, GitRepoEntry>();
 
       await runGitPool(queue, MAX_CONCURRENT_GIT, signal, async ({ path }) => {
+        const last = provider.getLastScanEntry(path);
+        const lastOkAt = scannedAt.get(path);
+        // Nothing seen changing since its last status, which is not yet due by age: that status stands.
+        if (last && lastOkAt !== undefined && now - lastOkAt <= AGING_INTERVALS * interval && watch.unchanged(path, last)) {
+          entries.set(path, last);
+          return;
+        }
+        await watch.begin(path, last, (args) => readGit(ctx, path, args, signal, GIT_ENRICH_TIMEOUT_MS));
         const result = await scanSingleRepo(path, signal, ctx);
+        watch.end(path, result.ok);
         if (result.ok) {
           const at = clock.now();
           const entry = await enrichRepoEntry(freshEntry(path, result.status, at), signal, ctx);
