@@ -99,6 +99,7 @@ export function copyCheckpoint(cp: LlmFileCheckpoint): LlmFileCheckpoint {
   if (cp.prefixHash !== undefined) out.prefixHash = cp.prefixHash;
   if (cp.previousCodexSnapshot !== undefined) out.previousCodexSnapshot = { ...cp.previousCodexSnapshot };
   if (cp.metadataSessionKey !== undefined) out.metadataSessionKey = cp.metadataSessionKey;
+  if (cp.codexReplay !== undefined) out.codexReplay = { ...cp.codexReplay };
   if (cp.cwd !== undefined) out.cwd = cp.cwd;
   if (cp.claudeDedupeEntries !== undefined) out.claudeDedupeEntries = keptContributions(cp.claudeDedupeEntries);
   if (cp.claudeDedupeBounded === true) out.claudeDedupeBounded = true;
