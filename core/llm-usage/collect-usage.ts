@@ -385,10 +385,10 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
     if (p.authoritative) cache.retainWithinRoots(p.roots, p.id, p.live);
   }
 
-  // The cache is written while the summary is summed from it; neither changes it.
-  const saving = cache.save();
   const repos = await readRepos(o.getRepoPaths);
   const figures = summedFigures(cache, [...providers.keys()], todayKey, repos);
+  // Saved after summing, so the file carries what summing worked out about repeated messages.
+  const saving = cache.save();
   const rows: LlmProviderUsage[] = [];
   for (const p of providers.values()) {
     const row = structuredClone(figures.rows.get(p.id)!);

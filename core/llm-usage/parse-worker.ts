@@ -40,7 +40,7 @@ function sendResult(id: number, result: ParseJobResult): void {
   delete cp.claudeDedupeEntries;
   const packed = list.parts();
   const reply: WorkerReply = { type: 'done', id, result, packed };
-  port!.postMessage(reply, [packed.keys.buffer, packed.counts.buffer, packed.days.buffer, packed.sessions.buffer] as ArrayBuffer[]);
+  port!.postMessage(reply, [packed.data.buffer as ArrayBuffer]);
 }
 
 port.on('message', (msg: WorkerRequest) => {

@@ -1,4 +1,4 @@
-import { contributionAt, contributionId } from './contribution-list.js';
+import { contributionAt, ContributionKeySet } from './contribution-list.js';
 import { removeClaudeContribution } from './claude-folder.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import { matchLlmUsageRepo } from './repo-match.js';
@@ -41,18 +41,32 @@ export function uniqueCachedEntries(cache: LlmUsageCache, provider: LlmFileProvi
     }
     return out;
   }
-  const claimed = new Set<string>();
+  const known = cache.claudeRepeats();
+  const repeats = known ?? claudeRepeatsOf(ordered);
+  if (known === undefined) cache.noteClaudeRepeats(repeats);
   for (const e of ordered) {
-    const contributions = e.checkpoint.claudeDedupeEntries ?? [];
-    const n = contributions.length;
-    let adjusted: LlmUsageCacheEntry | undefined;
-    for (let i = 0; i < n; i++) {
-      if (!claimed.has(contributionId(contributions, i))) continue;
-      if (adjusted === undefined) adjusted = { ...e, usage: cloneFileUsage(e.usage) };
-      removeClaudeContribution(adjusted.usage, contributionAt(contributions, i));
+    const repeated = repeats.get(e.path);
+    if (repeated === undefined || repeated.length === 0) {
+      out.push(e);
+      continue;
     }
-    for (let i = 0; i < n; i++) claimed.add(contributionId(contributions, i));
-    out.push(adjusted ?? e);
+    const contributions = e.checkpoint.claudeDedupeEntries ?? [];
+    const adjusted = { ...e, usage: cloneFileUsage(e.usage) };
+    for (const i of repeated) removeClaudeContribution(adjusted.usage, contributionAt(contributions, i));
+    out.push(adjusted);
+  }
+  return out;
+}
+
+/** For each entry, in counting order, the indices of its contributions an earlier entry holds too. */
+function claudeRepeatsOf(ordered: readonly LlmUsageCacheEntry[]): Map<string, readonly number[]> {
+  const claimed = new ContributionKeySet();
+  const out = new Map<string, readonly number[]>();
+  for (let f = 0; f < ordered.length; f++) {
+    const contributions = ordered[f].checkpoint.claudeDedupeEntries ?? [];
+    const repeated: number[] = [];
+    for (let i = 0; i < contributions.length; i++) if (claimed.claim(contributions, i, f) !== f) repeated.push(i);
+    if (repeated.length > 0) out.set(ordered[f].path, repeated);
   }
   return out;
 }
