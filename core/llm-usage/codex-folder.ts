@@ -7,7 +7,7 @@ import {
   type FieldPath,
   type SelectedFields,
 } from './json-select.js';
-import { bytesContain } from './byte-search.js';
+import { bytesContain } from './line-bytes.js';
 import { DEFAULT_LLM_USAGE_LIMITS, normalizeLimits, type LlmUsageLimits } from './limits.js';
 import { parseTimestamp, parseTimestampBytes } from './day-keys.js';
 import { compileSlotPlan, selectSlots, slotIs, slotNumber, slotOf, slotRaw, slotText } from './line-fields.js';
