@@ -76,7 +76,7 @@ describe('the cache keeps contributions packed', () => {
     });
     expect(cache.get('/p/0.jsonl')!.checkpoint.claudeDedupeEntries).toBeInstanceOf(ContributionList);
     await cache.save();
-    const written = readCacheFile(join(dir.path, LLM_USAGE_CACHE_FILENAME)).json.entries.map((e: { checkpoint: { claudeDedupeEntries: unknown } }) => e.checkpoint.claudeDedupeEntries);
+    const written = readCacheFile(join(dir.path, LLM_USAGE_CACHE_FILENAME)).json.entries.map((e) => (e.checkpoint as { claudeDedupeEntries: unknown }).claudeDedupeEntries);
     // Packed where the packed form gives the entries back as they were; as objects otherwise.
     expect(written).toEqual([{ at: 0, length: plain.length, texts: ['2026-03-04', 's-1', '2026-03-05'] }, entries[1]]);
     const again = new LlmUsageCache(dir.path);

@@ -5,7 +5,7 @@
  * so a busy one (spawning programs for other scanners) never keeps it waiting.
  */
 import { parentPort, threadId, workerData } from 'node:worker_threads';
-import { CancelSource, type CancelSignal } from '../runtime/cancel-signal.js';
+import { CancelSource, type CancelSignal } from '../runtime/index.js';
 import { useSharedLineArea, type SharedLineArea } from './pass-kernels.js';
 import { ContributionList } from './contribution-list.js';
 import { parseInTurn, type ParseJobResult } from './parse-job.js';

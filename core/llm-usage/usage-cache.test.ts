@@ -151,7 +151,7 @@ describe('LlmUsageCache saving', () => {
     expect(statSync(f).mode & 0o777).toBe(0o600);
     const body = readCacheFile(f).json;
     expect(body.version).toBe(2);
-    expect(body.entries.map((e: LlmUsageCacheEntry) => e.path)).toEqual(['/p/a.jsonl', '/p/b.jsonl']);
+    expect(body.entries.map((e) => e.path)).toEqual(['/p/a.jsonl', '/p/b.jsonl']);
     expect(readdirSync(d)).toEqual([LLM_USAGE_CACHE_FILENAME]);
     expect(new LlmUsageCache(d).size()).toBe(2);
   });
