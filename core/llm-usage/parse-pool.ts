@@ -7,7 +7,7 @@ import { CONTRIBUTION_TEXT_RULES } from './cache-validation.js';
 import { ContributionList } from './contribution-list.js';
 import { createSharedLineArea, releaseSharedAreaOf, type SharedLineArea } from './pass-kernels.js';
 import { parseInTurn, runParseJob, type JobReport, type ParseJob } from './parse-job.js';
-import { CLAIM_CANCELLED, CLAIM_NEXT, type WorkerReply, type WorkerRequest } from './parse-protocol.js';
+import { CLAIM_CANCELLED, CLAIM_NEXT, type SentJob, type WorkerReply, type WorkerRequest } from './parse-protocol.js';
 
 /** Most parsing threads one collection starts, whatever the core count. */
 export const MAX_PARSE_WORKERS = 4;
@@ -64,11 +64,17 @@ function parseWorkerProgram(): Promise<URL | undefined> {
   return workerProgram;
 }
 
-/** The job as another thread can take it: packed contributions travel as objects. */
-function sendable(job: ParseJob): ParseJob {
+/**
+ * The job as another thread can take it. A packed list may be a view into the whole
+ * cache file's bytes, all of which would travel with it: its own bytes are copied out.
+ */
+function sendable(job: ParseJob): SentJob {
   const cp = job.entry?.checkpoint;
-  if (!(cp?.claudeDedupeEntries instanceof ContributionList)) return job;
-  return { ...job, entry: { ...job.entry!, checkpoint: { ...cp, claudeDedupeEntries: cp.claudeDedupeEntries.toArray() } } };
+  const list = cp?.claudeDedupeEntries;
+  if (!(list instanceof ContributionList)) return job;
+  const parts = list.parts();
+  const { claudeDedupeEntries: _list, ...rest } = cp!;
+  return { ...job, entry: { ...job.entry!, checkpoint: rest }, packed: { ...parts, data: Uint8Array.prototype.slice.call(parts.data), texts: [...parts.texts] } };
 }
 
 interface Thread {

@@ -6,7 +6,7 @@ import type { ParseJob, ParseJobResult } from './parse-job.js';
  * holds, at 0, the index of the next job not taken yet (every thread takes its jobs
  * there itself) and, at 1, a flag set when the collection is cancelled.
  */
-export type WorkerRequest = { type: 'jobs'; jobs: ParseJob[]; claims: SharedArrayBuffer } | { type: 'cancel' };
+export type WorkerRequest = { type: 'jobs'; jobs: SentJob[]; claims: SharedArrayBuffer } | { type: 'cancel' };
 
 /** Messages back; `idle` once the thread finds no job left to take. */
 export type WorkerReply =
@@ -14,6 +14,14 @@ export type WorkerReply =
   | { type: 'done'; index: number; result: ParseJobResult; packed?: ContributionParts }
   | { type: 'failed'; index: number; message: string }
   | { type: 'idle' };
+
+/**
+ * A job as it travels: packed de-duplication entries go as their storage (a copy of
+ * just their bytes) rather than as objects, and become a list again on arrival.
+ */
+export interface SentJob extends ParseJob {
+  packed?: ContributionParts;
+}
 
 export const CLAIM_NEXT = 0;
 export const CLAIM_CANCELLED = 1;

@@ -9,7 +9,9 @@ import { CancelSource, type CancelSignal } from '../runtime/index.js';
 import { useSharedLineArea, type SharedLineArea } from './pass-kernels.js';
 import { ContributionList } from './contribution-list.js';
 import { parseInTurn, type ParseJobResult } from './parse-job.js';
-import { CLAIM_CANCELLED, CLAIM_NEXT, type WorkerReply, type WorkerRequest } from './parse-protocol.js';
+import { CLAIM_CANCELLED, CLAIM_NEXT, type SentJob, type WorkerReply, type WorkerRequest } from './parse-protocol.js';
+import { CONTRIBUTION_TEXT_RULES } from './cache-validation.js';
+import type { ParseJob } from './parse-job.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the parse worker runs only as a worker thread');
@@ -40,6 +42,14 @@ function sendResult(index: number, result: ParseJobResult): void {
   port!.postMessage(reply, [packed.data.buffer as ArrayBuffer]);
 }
 
+/** A job as it arrived, with its packed entries a list again; one whose list does not hold is parsed from its start. */
+function received(job: SentJob): ParseJob {
+  const { packed, ...rest } = job;
+  if (packed === undefined || rest.entry === undefined) return rest;
+  const list = ContributionList.fromParts(packed, CONTRIBUTION_TEXT_RULES);
+  return list === undefined ? { ...rest, entry: undefined } : { ...rest, entry: { ...rest.entry, checkpoint: { ...rest.entry.checkpoint, claudeDedupeEntries: list } } };
+}
+
 port.on('message', (msg: WorkerRequest) => {
   if (msg?.type === 'cancel') {
     cancel.fire();
@@ -56,7 +66,7 @@ port.on('message', (msg: WorkerRequest) => {
     offFire: (l) => cancel.signal.offFire(l),
   };
   const take = (): number => (signal.fired ? -1 : Atomics.add(claims, CLAIM_NEXT, 1));
-  parseInTurn(msg.jobs, take, signal, {
+  parseInTurn(msg.jobs.map(received), take, signal, {
     start: (index, startOffset) => send({ type: 'start', index, startOffset }),
     done: sendResult,
   })
