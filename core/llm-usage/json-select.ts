@@ -4,10 +4,12 @@ import {
   BoundedStringDigest,
   byteAt,
   clearLine,
+  CLOSED,
   MAX_JSON_DEPTH,
   NUM,
   readNumber,
   readString,
+  separator,
   setLine,
   skipNumber,
   skipString,
@@ -163,11 +165,8 @@ function objectAt(p: number, depth: number, paths: PathTrie, prefix: string, out
       }
     }
     if (p < 0) return -1;
-    p = ws(p);
-    const sep = byteAt(p);
-    if (sep === 125) return p + 1;
-    if (sep !== 44) return -1;
-    p++;
+    p = separator(p, 125);
+    if (p < 0 || CLOSED) return p;
   }
 }
 

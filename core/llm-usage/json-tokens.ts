@@ -229,39 +229,32 @@ function hexDigit(b: number): number {
   return -1;
 }
 
+/** The character each two-byte escape stands for, by the byte after the backslash. */
+const SIMPLE_ESCAPES = new Map<number, string>([
+  [34, '"'],
+  [92, '\\'],
+  [47, '/'],
+  [98, '\b'],
+  [102, '\f'],
+  [110, '\n'],
+  [114, '\r'],
+  [116, '\t'],
+]);
+
 /** Decodes the escape at b; gives the character and the index after it. */
 function decodeEscape(buf: Buffer, b: number, end: number): [string, number] | undefined {
   if (b + 1 >= end) return undefined;
-  switch (buf[b + 1]) {
-    case 34:
-      return ['"', b + 2];
-    case 92:
-      return ['\\', b + 2];
-    case 47:
-      return ['/', b + 2];
-    case 98:
-      return ['\b', b + 2];
-    case 102:
-      return ['\f', b + 2];
-    case 110:
-      return ['\n', b + 2];
-    case 114:
-      return ['\r', b + 2];
-    case 116:
-      return ['\t', b + 2];
-    case 117: {
-      if (b + 6 > end) return undefined;
-      let v = 0;
-      for (let k = b + 2; k < b + 6; k++) {
-        const d = hexDigit(buf[k]);
-        if (d < 0) return undefined;
-        v = v * 16 + d;
-      }
-      return [String.fromCharCode(v), b + 6];
-    }
-    default:
-      return undefined;
+  const simple = SIMPLE_ESCAPES.get(buf[b + 1]);
+  if (simple !== undefined) return [simple, b + 2];
+  // Only \u and exactly four hexadecimal digits remain.
+  if (buf[b + 1] !== 117 || b + 6 > end) return undefined;
+  let v = 0;
+  for (let k = b + 2; k < b + 6; k++) {
+    const d = hexDigit(buf[k]);
+    if (d < 0) return undefined;
+    v = v * 16 + d;
   }
+  return [String.fromCharCode(v), b + 6];
 }
 
 /** The value of a string body buf[s, q) that holds no backslash: a text, or a digest past 4096 characters. */
@@ -375,6 +368,22 @@ function literal(p: number, a: number, b: number, c: number, d: number, len: num
   return p + len;
 }
 
+/** Set by `separator`: the container just closed. */
+export let CLOSED = false;
+
+/**
+ * After a member or element at p: the position after the "," that leads to the next
+ * one, or after the `close` byte that ends the container (then `CLOSED`); -1 for
+ * anything else.
+ */
+export function separator(p: number, close: number): number {
+  p = ws(p);
+  if (p >= E) return -1;
+  const sep = B[p];
+  CLOSED = sep === close;
+  return CLOSED || sep === 44 ? p + 1 : -1;
+}
+
 /** Skips one value of any kind at `depth`, checking its syntax; the position after it, or -1. */
 export function skipValue(p: number, depth: number): number {
   if (depth > MAX_JSON_DEPTH) return -1;
@@ -394,11 +403,8 @@ export function skipValue(p: number, depth: number): number {
         if (p >= E || buf[p] !== 58) return -1;
         p = skipValue(p + 1, depth + 1);
         if (p < 0) return -1;
-        p = ws(p);
-        if (p >= E) return -1;
-        const sep = buf[p++];
-        if (sep === 125) return p;
-        if (sep !== 44) return -1;
+        p = separator(p, 125);
+        if (p < 0 || CLOSED) return p;
       }
     }
     case 91: {
@@ -407,11 +413,8 @@ export function skipValue(p: number, depth: number): number {
       for (;;) {
         p = skipValue(p, depth + 1);
         if (p < 0) return -1;
-        p = ws(p);
-        if (p >= E) return -1;
-        const sep = buf[p++];
-        if (sep === 93) return p;
-        if (sep !== 44) return -1;
+        p = separator(p, 93);
+        if (p < 0 || CLOSED) return p;
       }
     }
     case 116:

@@ -3,6 +3,7 @@ import {
   AFTER,
   BoundedStringDigest,
   clearLine,
+  CLOSED,
   closeQuote,
   decodeUnescapedString,
   hasBackslash,
@@ -11,6 +12,7 @@ import {
   NUM,
   readNumber,
   readString,
+  separator,
   setLine,
   skipValue,
   trimmedEnd,
@@ -235,11 +237,8 @@ function selectObject(p: number, node: SlotNode, depth: number): number {
       }
     }
     if (p < 0) return -1;
-    p = ws(p);
-    if (p >= E) return -1;
-    const sep = buf[p++];
-    if (sep === 125) return p;
-    if (sep !== 44) return -1;
+    p = separator(p, 125);
+    if (p < 0 || CLOSED) return p;
   }
 }
 
