@@ -103,7 +103,8 @@ function figuresOf(runs: ProcessRun[], e: ExpectedCorpus | undefined): StatusFig
       const report = JSON.parse(last.stdout) as { scans?: Record<string, { data?: SummaryLike; durationMs?: number }> };
       const usage = report.scans?.['llm-usage'];
       scanMs = usage?.durationMs;
-      if (e !== undefined) mismatches = usage?.data ? diffSummary(e, usage.data) : ['no llm-usage result in the report'];
+      // The product's day is today's, not the corpus's last.
+      if (e !== undefined) mismatches = usage?.data ? diffSummary(e, usage.data, { checkToday: false }) : ['no llm-usage result in the report'];
     } catch {
       mismatches = [`output is not a report (exit ${last.code})`];
     }
