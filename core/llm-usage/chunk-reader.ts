@@ -1,4 +1,4 @@
-import { readAt } from './file-read.js';
+import { readChunk } from './file-read.js';
 import { FIRST_READ_BYTES, returnPrefetchBuffer, type Prefetched } from './prefetch.js';
 
 /**
@@ -51,7 +51,7 @@ export class ChunkReader {
     const want = remaining <= 0 ? 1 : Math.min(this.readSize, this.end - at);
     this.readSize = Math.min(this.chunkBytes, this.readSize * 2);
     if (want <= 0) return null;
-    return readAt(this.fd, this.mem, region, want, at);
+    return readChunk(this.fd, this.mem, region, want, at);
   }
 
   /** Waits for the read in flight: its bytes are mem[region, region + n); null when none is in flight. */

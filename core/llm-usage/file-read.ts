@@ -1,4 +1,4 @@
-import { closeSync, constants as fsConstants, fstatSync, openSync, read as readCallback } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, read as readCallback, readSync } from 'node:fs';
 
 /** Never follow a link planted at a transcript path, and never block on a FIFO. */
 export const TRANSCRIPT_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
@@ -32,6 +32,33 @@ export function readAt(fd: number, into: Uint8Array, offset: number, length: num
   return new Promise((resolve, reject) => {
     readCallback(fd, into, offset, length, position, (err, bytesRead) => (err ? reject(err) : resolve({ bytesRead })));
   });
+}
+
+let inLine = false;
+
+/**
+ * Makes this thread's sequential reads of transcripts run in line. A parsing thread
+ * serves nothing else, so it can wait for its reads; a read handed to the thread pool
+ * instead costs tens of microseconds to hand over and to hear back from, which over
+ * a gigabyte's worth of chunks outweighs the overlap it buys, and the pool's few
+ * threads then queue the reads of every parsing thread.
+ */
+export function readTranscriptsInLine(on: boolean): void {
+  inLine = on;
+}
+
+export function readsInLine(): boolean {
+  return inLine;
+}
+
+/** A sequential read of a pass: in line on a parsing thread, else by the thread pool. */
+export function readChunk(fd: number, into: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
+  if (!inLine) return readAt(fd, into, offset, length, position);
+  try {
+    return Promise.resolve({ bytesRead: readSync(fd, into, offset, length, position) });
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** A whole offset from a caller's value: NaN gives `fallback`, Infinity stays. */

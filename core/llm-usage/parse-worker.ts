@@ -8,6 +8,7 @@ import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { CancelSource, type CancelSignal } from '../runtime/index.js';
 import { useSharedLineArea, type SharedLineArea } from './pass-kernels.js';
 import { ContributionList } from './contribution-list.js';
+import { readTranscriptsInLine } from './file-read.js';
 import { parseInTurn, type ParseJobResult } from './parse-job.js';
 import { CLAIM_CANCELLED, CLAIM_NEXT, type SentJob, type WorkerReply, type WorkerRequest } from './parse-protocol.js';
 import { CONTRIBUTION_TEXT_RULES } from './cache-validation.js';
@@ -18,6 +19,7 @@ if (port === null) throw new Error('the parse worker runs only as a worker threa
 
 const area = (workerData as { lineArea?: SharedLineArea } | null)?.lineArea;
 if (area !== undefined) useSharedLineArea(area, threadId);
+readTranscriptsInLine(true);
 
 const cancel = new CancelSource();
 

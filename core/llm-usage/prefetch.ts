@@ -1,5 +1,5 @@
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
-import { closeQuietly, openTranscript, readAt, wholeOffset } from './file-read.js';
+import { closeQuietly, openTranscript, readAt, readsInLine, wholeOffset } from './file-read.js';
 
 /** A pass's first read: small, so parsing starts early and overlaps the rest of the file. */
 export const FIRST_READ_BYTES = 64 * 1024;
@@ -45,6 +45,8 @@ export function dropPrefetch(): void {
  * is left to its pass, which then meets the failure itself.
  */
 export function prefetchFirstRead(filePath: string, limits: LlmUsageLimits | undefined, startOffset = 0, endOffset?: number): void {
+  // A thread that reads in line has nothing to overlap the read with.
+  if (readsInLine()) return;
   if (typeof filePath !== 'string' || filePath.length === 0 || filePath.includes('\0')) return;
   const at = Math.min(wholeOffset(startOffset, 0), Number.MAX_SAFE_INTEGER);
   const length = firstReadLength(normalizeLimits(limits).maxFileBytes, at, wholeOffset(endOffset, Infinity));
