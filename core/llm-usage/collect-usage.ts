@@ -16,7 +16,7 @@ import {
   aggregateProvider,
   collectDailyHistory,
   collectProjectUsage,
-  uniqueCachedEntries,
+  countedEntries,
   type ProjectAttribution,
   type UniqueEntriesByProvider,
 } from './usage-summary.js';
@@ -124,7 +124,7 @@ function summedFigures(cache: LlmUsageCache, ids: LlmFileProvider[], todayKey: s
   const unique: UniqueEntriesByProvider = {};
   const rows = new Map<LlmFileProvider, LlmProviderUsage>();
   for (const id of ids) {
-    const entries = uniqueCachedEntries(cache, id);
+    const entries = countedEntries(cache, id, false);
     unique[id] = entries;
     rows.set(id, aggregateProvider(id, entries, todayKey, 'exact', undefined));
   }

@@ -159,12 +159,16 @@ export class ContributionList {
     return this.keys.toString('hex', i * KEY_BYTES, (i + 1) * KEY_BYTES);
   }
 
-  /** Entry i as an object, members in the order the cache file has always used. */
-  at(i: number): ClaudeContribution {
+  /**
+   * Entry i as an object, members in the order the cache file has always used. Without
+   * `withKey` its key is left empty: making it is the dearest part, and taking a
+   * contribution back out of a usage does not need it.
+   */
+  at(i: number, withKey = true): ClaudeContribution {
     const at = i * WORDS;
     const w = this.words;
     const c: ClaudeContribution = {
-      key: this.key(i),
+      key: withKey ? this.key(i) : '',
       delta: {
         totalTokens: w[at] + w[at + 1],
         inputTokens: w[at],
@@ -289,6 +293,6 @@ export class ContributionKeySet {
   }
 }
 
-export function contributionAt(list: Contributions, i: number): ClaudeContribution {
-  return list instanceof ContributionList ? list.at(i) : (list as readonly ClaudeContribution[])[i];
+export function contributionAt(list: Contributions, i: number, withKey = true): ClaudeContribution {
+  return list instanceof ContributionList ? list.at(i, withKey) : (list as readonly ClaudeContribution[])[i];
 }

@@ -348,10 +348,16 @@ export class LlmUsageCache {
     return out;
   }
 
-  /** The provider's entries by source priority, then path. Read only: do not mutate them. */
-  entriesWithMetadata(provider: LlmFileProvider): LlmUsageCacheEntry[] {
+  /** The provider's entries in the cache's own order. Read only: do not mutate them. */
+  entriesOf(provider: LlmFileProvider): LlmUsageCacheEntry[] {
     const out: LlmUsageCacheEntry[] = [];
     for (const e of this.entries.values()) if (e.provider === provider) out.push(e);
+    return out;
+  }
+
+  /** The provider's entries by source priority, then path. Read only: do not mutate them. */
+  entriesWithMetadata(provider: LlmFileProvider): LlmUsageCacheEntry[] {
+    const out = this.entriesOf(provider);
     out.sort((a, b) => a.sourcePriority - b.sourcePriority || comparePaths(a.path, b.path));
     return out;
   }

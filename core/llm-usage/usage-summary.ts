@@ -3,6 +3,7 @@ import { removeClaudeContribution } from './claude-folder.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import { matchLlmUsageRepo } from './repo-match.js';
 import { addLlmTokenTotals, cloneFileUsage, emptyLlmTokenTotals } from './token-totals.js';
+import type { ClaudeRepeats } from './cache-format.js';
 import { comparePaths, type LlmUsageCache, type LlmUsageCacheEntry } from './usage-cache.js';
 import type { LlmFileProvider } from './usage-folder.js';
 import {
@@ -29,22 +30,39 @@ function positive(v: unknown): number {
  * back as copies with the repeated contributions taken out.
  */
 export function uniqueCachedEntries(cache: LlmUsageCache, provider: LlmFileProvider): LlmUsageCacheEntry[] {
-  const ordered = cache.entriesWithMetadata(provider);
+  return countedEntries(cache, provider, true);
+}
+
+/**
+ * `uniqueCachedEntries`, for summing: the figures do not depend on the order of Claude
+ * Code entries once their repeated contributions are known, so with `ordered` false
+ * those are left in the cache's order (sorting thousands of paths by locale costs more
+ * than summing them).
+ */
+export function countedEntries(cache: LlmUsageCache, provider: LlmFileProvider, ordered: boolean): LlmUsageCacheEntry[] {
+  const known = provider === 'claude-code' ? cache.claudeRepeats() : undefined;
+  const entries = ordered || known === undefined ? cache.entriesWithMetadata(provider) : cache.entriesOf(provider);
+  return provider === 'codex' ? uniqueCodexEntries(entries) : uniqueClaudeEntries(cache, entries, known);
+}
+
+function uniqueCodexEntries(ordered: readonly LlmUsageCacheEntry[]): LlmUsageCacheEntry[] {
   const out: LlmUsageCacheEntry[] = [];
-  if (provider === 'codex') {
-    const kept = new Set<string>();
-    for (const e of ordered) {
-      const keys = e.usage.sessionKeys.filter((k) => k.length > 0);
-      if (keys.some((k) => kept.has(k))) continue;
-      for (const k of keys) kept.add(k);
-      out.push(e);
-    }
-    return out;
-  }
-  const known = cache.claudeRepeats();
-  const repeats = known ?? claudeRepeatsOf(ordered);
-  if (known === undefined) cache.noteClaudeRepeats(repeats);
+  const kept = new Set<string>();
   for (const e of ordered) {
+    const keys = e.usage.sessionKeys.filter((k) => k.length > 0);
+    if (keys.some((k) => kept.has(k))) continue;
+    for (const k of keys) kept.add(k);
+    out.push(e);
+  }
+  return out;
+}
+
+/** Claude Code entries with the contributions an earlier entry holds too taken out; `entries` in preference order unless `known`. */
+function uniqueClaudeEntries(cache: LlmUsageCache, entries: readonly LlmUsageCacheEntry[], known: ClaudeRepeats | undefined): LlmUsageCacheEntry[] {
+  const out: LlmUsageCacheEntry[] = [];
+  const repeats = known ?? claudeRepeatsOf(entries);
+  if (known === undefined) cache.noteClaudeRepeats(repeats);
+  for (const e of entries) {
     const repeated = repeats.get(e.path);
     if (repeated === undefined || repeated.length === 0) {
       out.push(e);
@@ -52,7 +70,7 @@ export function uniqueCachedEntries(cache: LlmUsageCache, provider: LlmFileProvi
     }
     const contributions = e.checkpoint.claudeDedupeEntries ?? [];
     const adjusted = { ...e, usage: cloneFileUsage(e.usage) };
-    for (const i of repeated) removeClaudeContribution(adjusted.usage, contributionAt(contributions, i));
+    for (const i of repeated) removeClaudeContribution(adjusted.usage, contributionAt(contributions, i, false));
     out.push(adjusted);
   }
   return out;
