@@ -63,10 +63,10 @@ export function isInsideRoot(root: string, path: string): boolean {
 
 const NOT_PLAIN = /\/\/|\/\.\.?(?:\/|$)|\/$|\0/;
 
-/** Absolute, and left unchanged by `normalize`: no empty, "." or ".." segment, no trailing "/". */
 // Pruning asks this of every entry's path for every root, each collection: remembered.
 const plainPaths = new Map<string, boolean>();
 
+/** Absolute, and left unchanged by `normalize`: no empty, "." or ".." segment, no trailing "/". */
 function isPlainAbsolute(p: string): boolean {
   let plain = plainPaths.get(p);
   if (plain === undefined) {
