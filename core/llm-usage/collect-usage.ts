@@ -168,27 +168,21 @@ async function parseClaimed(
     return;
   }
   const jobs: ParseJob[] = claims.map(({ work, file }) => ({ file, provider: work.p.id, entry: cache.get(file.path), limits }));
+  const done = new Uint8Array(claims.length);
   const report: JobReport = {
     start(k, startOffset) {
       if (typeof o.onFileReadRange === 'function') o.onFileReadRange(claims[k].file.path, claims[k].work.p.id, startOffset, claims[k].file.size);
     },
     done(k, result) {
+      done[k] = 1;
       keepResult(cache, claims[k], jobs[k].entry, result, signal);
     },
   };
-  const done = new Uint8Array(claims.length);
-  const reportOnce: JobReport = {
-    start: report.start,
-    done(k, result) {
-      done[k] = 1;
-      report.done(k, result);
-    },
-  };
   try {
-    if (pool !== undefined) await pool.parseAll(jobs, signal, reportOnce);
+    if (pool !== undefined) await pool.parseAll(jobs, signal, report);
     else {
       let next = 0;
-      await parseInTurn(jobs, () => next++, signal, reportOnce);
+      await parseInTurn(jobs, () => next++, signal, report);
     }
   } finally {
     await pool?.close();
