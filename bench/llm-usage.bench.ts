@@ -1,9 +1,12 @@
 /**
  * AI usage collection benchmark: a generated transcript corpus (default 1 GB), the collection
  * cold, warm and after an append, against baselines measured in the same run: plain reading,
- * reading plus SHA-256 (what a first collection cannot beat on one core) and a naive reader.
+ * reading plus SHA-256 (what a first collection cannot beat on one core) and a naive reader;
+ * then the same corpus through the product's entry (`vorn status --json`, a fresh process
+ * each time: cold, warm, and an empty home beside them) and through ccusage 20.
  *
  *   npx tsx bench/llm-usage.bench.ts [--size 1GB] [--dir path] [--seed N] [--no-naive] [--no-ccusage]
+ *                                    [--no-e2e] [--e2e-runs N]
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -14,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { runCollectionsInChild, type CollectRunReport } from './llm-usage/collect-run.js';
 import { diffSummary } from './llm-usage/compare.js';
+import { runEndToEnd, timedRun, type EndToEndReport } from './llm-usage/end-to-end.js';
 import type { ExpectedCorpus } from './llm-usage/expected.js';
 import { DEFAULT_MAX_LINE_BYTES, DEFAULT_SEED, readExpected } from './llm-usage/generate-corpus.js';
 import { listJsonl, naiveCollectInChild, rootsOf } from './llm-usage/naive-reader.js';
@@ -101,10 +105,16 @@ function readAll(files: string[], hash: boolean): { ms: number; bytes: number } 
 
 const mbps = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-const results: { name: string; pass: boolean; detail: string }[] = [];
+const results: { name: string; pass: boolean; detail: string; goal?: boolean }[] = [];
 function target(name: string, pass: boolean, detail: string): void {
   results.push({ name, pass, detail });
 }
+/** A goal beyond the targets: reported, but the run does not fail on it. */
+function goal(name: string, pass: boolean, detail: string): void {
+  results.push({ name, pass, detail, goal: true });
+}
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const rss = (bytes: number | undefined) => (bytes === undefined ? 'peak RSS unknown' : `peak RSS ${(bytes / 1e6).toFixed(0)} MB`);
 
 async function main(): Promise<void> {
   const e = await ensureCorpus();
@@ -136,7 +146,7 @@ async function main(): Promise<void> {
   console.log(`peak RSS, cold collection ${mb(run.coldPeakRssBytes)} (sampled ${mb(run.coldSampledPeakRssBytes)}, ${mb(run.baselineRssBytes)} before it); whole run ${mb(run.finalPeakRssBytes)}`);
   const a = run.afterCold;
   console.log(`  memory after it: heap ${mb(a.heapUsed)} used of ${mb(a.heapTotal)} (peak seen ${mb(a.peakHeapUsed)}), external ${mb(a.external)}, array buffers ${mb(a.arrayBuffers)}`);
-  console.log(`cache file                ${run.cacheFileBytes === undefined ? 'not written' : mb(run.cacheFileBytes)} (a file over 16 MiB is not written, and a restart parses everything again)`);
+  console.log(`cache file                ${run.cacheFileBytes === undefined ? 'not written' : mb(run.cacheFileBytes)} (at most 64 MiB; a file that would be larger is not written, and a restart parses everything again)`);
 
   for (const [name, f] of [
     ['cold', cold],
@@ -177,29 +187,51 @@ async function main(): Promise<void> {
   );
   target('peak RSS of the cold collection ≤ 150 MB', run.coldPeakRssBytes <= 150e6, `${(run.coldPeakRssBytes / 1e6).toFixed(1)} MB`);
 
+  let e2e: EndToEndReport | undefined;
+  if (!args.includes('--no-e2e')) {
+    const runs = Math.max(1, Number(argValue(args, 'e2e-runs') ?? 3));
+    e2e = await runEndToEnd(e, { coldRuns: runs, warmRuns: 2 * runs + 1 });
+    const { empty, cold: c, warm: w } = e2e;
+    console.log(`end to end: \`vorn status --json\`, a fresh process each run (medians: ${c.runs.length} cold, ${w.runs.length} warm and empty-home runs taking turns)`);
+    console.log(`  empty home              ${secs(empty.medianMs)}  (min ${secs(empty.minMs)})  ${rss(empty.peakRssBytes)}`);
+    console.log(`  cold, no cache file     ${secs(c.medianMs)}  (min ${secs(c.minMs)})  ${(c.medianMs / sha.ms).toFixed(2)} × read + SHA-256  ${rss(c.peakRssBytes)}; its llm-usage scan ${c.scanMs === undefined ? '?' : secs(c.scanMs)}`);
+    console.log(`  warm, cache on disk     ${secs(w.medianMs)}  (min ${secs(w.minMs)})  +${secs(w.medianMs - empty.medianMs)} over the empty home  ${rss(w.peakRssBytes)}; its llm-usage scan ${w.scanMs === undefined ? '?' : `${w.scanMs} ms`}`);
+    console.log(`  cache file              ${e2e.cacheFileBytes === undefined ? 'not written' : mb(e2e.cacheFileBytes)}`);
+    target('end-to-end cold and warm runs report the expected totals', c.mismatches.length + w.mismatches.length === 0, [...c.mismatches, ...w.mismatches].slice(0, 8).join('; ') || 'exact');
+    target('end-to-end cold run writes the cache file', e2e.cacheFileBytes !== undefined, e2e.cacheFileBytes === undefined ? 'none' : mb(e2e.cacheFileBytes));
+    target('end-to-end cold ≤ 1.5 × read + SHA-256', c.medianMs <= 1.5 * sha.ms, `${(c.medianMs / sha.ms).toFixed(2)} ×`);
+    target('end-to-end warm ≤ empty home + 0.15 s', w.medianMs <= empty.medianMs + 150, `+${secs(w.medianMs - empty.medianMs)}`);
+    target('end-to-end cold peak RSS ≤ 160 MB', c.peakRssBytes !== undefined && c.peakRssBytes <= 160e6, rss(c.peakRssBytes));
+  }
+
   if (!args.includes('--no-ccusage')) {
     if (fs.existsSync(CCUSAGE_BIN)) {
       const env = { ...process.env, HOME: e.home, CLAUDE_CONFIG_DIR: path.join(e.home, '.claude') };
-      const r = await runChild(CCUSAGE_BIN, ['daily', '--json', '--offline'], env);
+      const r = await timedRun(CCUSAGE_BIN, ['daily', '--json', '--offline'], env);
       let tokens = '';
       try {
         const out = JSON.parse(r.stdout) as { totals?: { totalTokens?: number } };
-        if (typeof out.totals?.totalTokens === 'number') tokens = `; its total ${out.totals.totalTokens}, ours for Claude Code ${e.claude.totals.totalTokens}`;
+        if (typeof out.totals?.totalTokens === 'number') tokens = `; its total ${out.totals.totalTokens} (its own counting rules), ours ${e.claude.totals.totalTokens + e.codex.totals.totalTokens}`;
       } catch {
         tokens = '; output not JSON';
       }
-      // It reads only the Claude Code part, so compare throughput, not time.
-      console.log(`ccusage daily --offline   ${(r.ms / 1000).toFixed(2)} s  ${mbps(claudeBytes, r.ms)} on the Claude Code part (exit ${r.code})${tokens}`);
-      console.log(`  throughput, cold collection / ccusage: ${((e.totalBytes / cold.ms) / (claudeBytes / r.ms)).toFixed(2)} ×; time, ccusage (Claude Code part) / cold collection (all): ${(r.ms / cold.ms).toFixed(2)} ×`);
+      // ccusage 20 reads both agents' transcripts, so the whole corpus is compared.
+      console.log(`ccusage daily --offline   ${secs(r.ms)}  ${mbps(e.totalBytes, r.ms)}  ${rss(r.peakRssBytes)} (exit ${r.code})${tokens}`);
+      console.log(`  time, cold collection / ccusage: ${(cold.ms / r.ms).toFixed(2)} ×${e2e ? `; \`vorn status\` cold / ccusage: ${(e2e.cold.medianMs / r.ms).toFixed(2)} ×` : ''}`);
+      if (e2e) {
+        const c = e2e.cold;
+        goal('end-to-end cold faster than ccusage 20, same corpus, same run', c.medianMs < r.ms, `${secs(c.medianMs)} vs ${secs(r.ms)}`);
+        goal('end-to-end cold peak RSS ≤ a quarter of ccusage\'s', c.peakRssBytes !== undefined && r.peakRssBytes !== undefined && c.peakRssBytes <= r.peakRssBytes / 4, `${rss(c.peakRssBytes)} vs ${rss(r.peakRssBytes)}`);
+      }
     } else {
-      console.log(`ccusage: skipped (not installed at ${CCUSAGE_BIN}; npm i --prefix /tmp/ccusage-bench ccusage@20.0.24)`);
+      console.log(`ccusage: skipped (not installed at ${CCUSAGE_BIN}; npm i --prefix /tmp/ccusage-bench ccusage@20.0.24 @ccusage/ccusage-linux-x64@20.0.24 on Linux x64)`);
     }
   }
 
   console.log('');
   console.log(`ratios: cold / (read + SHA-256) ${(cold.ms / sha.ms).toFixed(2)}, cold / read ${(cold.ms / read.ms).toFixed(2)}${naiveMs ? `, naive / cold ${(naiveMs / cold.ms).toFixed(1)}` : ''}, warm / cold ${(warm.ms / cold.ms).toFixed(4)}`);
-  for (const r of results) console.log(`${r.pass ? 'PASS' : 'FAIL'}  ${r.name}: ${r.detail}`);
-  process.exitCode = results.every((r) => r.pass) ? 0 : 1;
+  for (const r of results) console.log(`${r.goal ? (r.pass ? 'GOAL' : 'MISS') : r.pass ? 'PASS' : 'FAIL'}  ${r.name}: ${r.detail}`);
+  process.exitCode = results.every((r) => r.pass || r.goal) ? 0 : 1;
 }
 
 main().catch((err: unknown) => {

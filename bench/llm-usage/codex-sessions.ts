@@ -14,7 +14,14 @@ export interface CodexState {
   gapMs: number;
   cum: { input: number; output: number; cached: number; reasoning: number };
   file: string;
+  /** The header and snapshot lines written so far, kept when a fork will replay them. */
+  replayable?: { line: string; meta: LineMeta }[];
 }
+
+/** Forked rollouts replay their parent's lines this soon after their own header. */
+const FORK_REPLAY_SPAN_MS = 900;
+/** Their own lines start later than the readers' one-second replay window. */
+const FORK_OWN_START_MS = 1500;
 
 /** Codex rollouts: cumulative snapshots, re-emitted ones, resets, archived copies. */
 export class CodexSessions {
@@ -37,7 +44,7 @@ export class CodexSessions {
   }
 
   /** One Codex rollout: cumulative snapshots, re-emitted unchanged ones, now and then a counter reset. */
-  codexSession(target: number, where: 'active' | 'archived', archivedCopy: 'none' | 'full' | 'prefix', idle = false): CodexState {
+  codexSession(target: number, where: 'active' | 'archived', archivedCopy: 'none' | 'full' | 'prefix', idle = false, forked = false): CodexState {
     const rng = this.w.rng.fork();
     const id = `019a${rng.hex(4)}-${rng.hex(4)}-7${rng.hex(3)}-${rng.pick(['8', '9', 'a', 'b'])}${rng.hex(3)}-${rng.hex(12)}`;
     const gap = Math.max(500, Math.min(300_000, rng.logNormal(25_000, 0.8)));
@@ -53,7 +60,8 @@ export class CodexSessions {
       rng, id, cwd: rng.pick(this.w.cwds), t: start, gapMs: gap,
       cum: { input: 0, output: 0, cached: 0, reasoning: 0 }, file,
     };
-    this.codexHeader(out, st, rng.chance(0.05));
+    if (forked) st.replayable = [];
+    this.codexHeader(out, st, !forked && rng.chance(0.05));
     this.codexRateLimits(out, st);
     if (idle) {
       this.codexUserMessage(out, st);
@@ -66,16 +74,48 @@ export class CodexSessions {
     }
     for (const s of out.sinks) s.close();
     if (copySink) this.w.copies.push({ provider: 'codex', original: file, copy: copySink.file, whole: Emitter.whole(copySink, out.primary) });
+    if (forked) this.codexFork(st, Math.max(20_000, target * 0.3));
     return st;
+  }
+
+  /**
+   * A subagent's rollout forked from `parent` at its end: its own header, then the parent's
+   * header and snapshots replayed within one second, then its own turns, whose counter
+   * goes on from the parent's.
+   */
+  private codexFork(parent: CodexState, target: number): void {
+    const rng = parent.rng.fork();
+    const id = `019a${rng.hex(4)}-${rng.hex(4)}-7${rng.hex(3)}-${rng.pick(['8', '9', 'a', 'b'])}${rng.hex(3)}-${rng.hex(12)}`;
+    const start = parent.t + rng.int(5_000, 600_000);
+    const file = this.codexDatedPath(start, id);
+    const out = new Emitter(this.codexSink(file, 1, id));
+    const ts = iso(start);
+    out.emit(
+      `{"timestamp":"${ts}","type":"session_meta","payload":{"id":"${id}","timestamp":"${ts}","cwd":"${parent.cwd}","originator":"codex_cli_rs","cli_version":"0.58.0","source":{"subagent":{"thread_spawn":{"parent_thread_id":"${parent.id}","depth":1}}},"model_provider":"openai","base_instructions":{"text":"${this.w.pool.take(rng, rng.int(2000, 6000))}"}}}`,
+      { kind: 'codex-header', sessionId: id },
+    );
+    const replay = parent.replayable ?? [];
+    replay.forEach(({ line, meta }, k) => {
+      const at = start + 1 + Math.floor((k * FORK_REPLAY_SPAN_MS) / Math.max(1, replay.length));
+      // Replayed lines carry the time of the replay.
+      const again = line.replace(/^\{"timestamp":"[^"]*"/, `{"timestamp":"${iso(at)}"`);
+      out.emit(again, { ...meta, ...(meta.kind === 'codex-snapshot' ? { atMs: at } : {}), parentReplay: true } as LineMeta);
+    });
+    const st: CodexState = { rng, id, cwd: parent.cwd, t: start + FORK_OWN_START_MS, gapMs: parent.gapMs, cum: { ...parent.cum }, file };
+    while (out.primary.bytes < target) this.codexTurn(out, st, target - out.primary.bytes);
+    out.primary.close();
+    this.w.forks += 1;
+    if (st.t > this.w.maxT) this.w.maxT = st.t;
   }
 
   private codexHeader(out: Emitter, st: CodexState, withoutPayloadId: boolean): void {
     const ts = iso(this.w.stamp(st));
     const idPart = withoutPayloadId ? '' : `"id":"${st.id}",`;
-    out.emit(
-      `{"timestamp":"${ts}","type":"session_meta","payload":{${idPart}"timestamp":"${ts}","cwd":"${st.cwd}","originator":"codex_cli_rs","cli_version":"0.58.0","instructions":null,"source":"cli","model_provider":"openai","base_instructions":{"text":"${this.w.pool.take(st.rng, st.rng.int(6000, 18000))}"},"git":{"commit_hash":"${st.rng.hex(40)}","branch":"main","repository_url":"git@github.com:dev/${path.basename(st.cwd)}.git"}}}`,
-      { kind: 'codex-header', sessionId: withoutPayloadId ? undefined : st.id },
-    );
+    const line =
+      `{"timestamp":"${ts}","type":"session_meta","payload":{${idPart}"timestamp":"${ts}","cwd":"${st.cwd}","originator":"codex_cli_rs","cli_version":"0.58.0","instructions":null,"source":"cli","model_provider":"openai","base_instructions":{"text":"${this.w.pool.take(st.rng, st.rng.int(6000, 18000))}"},"git":{"commit_hash":"${st.rng.hex(40)}","branch":"main","repository_url":"git@github.com:dev/${path.basename(st.cwd)}.git"}}}`;
+    const meta: LineMeta = { kind: 'codex-header', sessionId: withoutPayloadId ? undefined : st.id };
+    out.emit(line, meta);
+    st.replayable?.push({ line, meta });
   }
 
   private rateLimits(rng: Prng): string {
@@ -113,17 +153,18 @@ export class CodexSessions {
     } else {
       st.cum = { input: st.cum.input + input, cached: st.cum.cached + cached, output: st.cum.output + output, reasoning: st.cum.reasoning + reasoning };
     }
-    const ts = this.w.stamp(st, 0.2);
-    out.emit(this.snapshotLine(st, ts, last), this.snapshotMeta(st, ts));
-    if (rng.chance(0.35)) {
-      const again = this.w.stamp(st, 0.02);
-      out.emit(this.snapshotLine(st, again, last), this.snapshotMeta(st, again));
-    }
+    const emit = (at: number): void => {
+      const line = this.snapshotLine(st, at, last);
+      const meta = this.snapshotMeta(st, at);
+      out.emit(line, meta);
+      st.replayable?.push({ line, meta });
+    };
+    emit(this.w.stamp(st, 0.2));
+    if (rng.chance(0.35)) emit(this.w.stamp(st, 0.02));
     if (rng.chance(0.02) && st.cum.cached + 500 <= st.cum.input) {
       // Cache accounting caught up without new input or output: adds nothing.
       st.cum = { ...st.cum, cached: st.cum.cached + 500 };
-      const again = this.w.stamp(st, 0.02);
-      out.emit(this.snapshotLine(st, again, last), this.snapshotMeta(st, again));
+      emit(this.w.stamp(st, 0.02));
     }
   }
 

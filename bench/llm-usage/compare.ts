@@ -33,11 +33,13 @@ export interface Appended {
  * Every difference between a summary and the expected totals, as readable lines; empty when
  * they agree. `appended` is what lines added since generation bring to each provider; with it
  * only the total, the events and the sessions are compared, since days and shares then move.
+ * `checkToday` false leaves out today's tokens, for a summary made at another instant
+ * than the corpus's (the product's own clock).
  */
 export function diffSummary(
   e: ExpectedCorpus,
   s: SummaryLike,
-  opts: { checkDaily?: boolean; appended?: { claude?: Appended; codex?: Appended } } = {},
+  opts: { checkDaily?: boolean; checkToday?: boolean; appended?: { claude?: Appended; codex?: Appended } } = {},
 ): string[] {
   const out: string[] = [];
   const today = expectedTodayTokens(e);
@@ -58,7 +60,7 @@ export function diffSummary(
       if (row.totals.totalTokens !== want) out.push(`${id}.totalTokens: expected ${want}, got ${row.totals.totalTokens} (${row.totals.totalTokens - want})`);
     } else {
       diffTotals(id, p.totals, row.totals, out);
-      if (row.todayTokens !== todayTokens) out.push(`${id}.todayTokens: expected ${todayTokens}, got ${row.todayTokens}`);
+      if (opts.checkToday !== false && row.todayTokens !== todayTokens) out.push(`${id}.todayTokens: expected ${todayTokens}, got ${row.todayTokens}`);
     }
     if (row.eventCount !== events) out.push(`${id}.eventCount: expected ${events}, got ${row.eventCount}`);
     if (row.sessionCount !== p.sessionCount) out.push(`${id}.sessionCount: expected ${p.sessionCount}, got ${row.sessionCount}`);

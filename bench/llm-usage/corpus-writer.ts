@@ -62,6 +62,8 @@ export class CorpusWriter {
   readonly cwds: string[];
   maxT = 0;
   fileCount = 0;
+  /** Forked Codex rollouts written. */
+  forks = 0;
   readonly claudeRoot: string;
   readonly codexRoot: string;
   readonly archiveRoot: string;

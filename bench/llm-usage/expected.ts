@@ -1,7 +1,7 @@
 /** Totals the generator writes beside a corpus, and the figures derived from them at check time. */
 
 export const EXPECTED_FILENAME = 'expected.json';
-export const EXPECTED_VERSION = 7;
+export const EXPECTED_VERSION = 8;
 /** Every time zone offset in use is a multiple of 15 minutes, so a day is a union of such buckets. */
 export const BUCKET_MS = 15 * 60 * 1000;
 
@@ -81,6 +81,8 @@ export interface ExpectedCorpus {
   claudeCopiedMessages: { events: number; tokens: number };
   /** What counting archived copies of active Codex sessions would add. */
   codexArchivedCopies: { files: number; tokens: number };
+  /** Forked Codex rollouts, each replaying its parent's snapshots before its own. */
+  codexForks: number;
   specialLines: SpecialLine[];
   largest: AppendTarget;
   largestClaude: ClaudeAppendTarget;

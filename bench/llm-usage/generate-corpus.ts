@@ -100,7 +100,8 @@ export function generateCorpus(opts: GenerateOptions): ExpectedCorpus {
     if (x !== undefined) {
       const r = i === 4 ? 0 : i === 9 ? 0.1 : rng.next();
       const copy = r < 0.08 ? 'full' : r < 0.14 ? 'prefix' : 'none';
-      codexSessions.codexSession(x, 'active', copy, rng.chance(0.03));
+      // Now and then a subagent forks the session: its rollout replays the parent's snapshots.
+      codexSessions.codexSession(x, 'active', copy, rng.chance(0.03), i === 9 || i % 25 === 13);
     }
     if (i % 2 === 0 && archivedSizes[i / 2] !== undefined) codexSessions.codexSession(archivedSizes[i / 2]!, 'archived', 'none');
   }
@@ -124,6 +125,7 @@ export function generateCorpus(opts: GenerateOptions): ExpectedCorpus {
     codex: codex.provider,
     claudeCopiedMessages: claude.copied,
     codexArchivedCopies: codex.archivedCopies,
+    codexForks: g.forks,
     specialLines: g.special,
     largest: largestCodex,
     largestClaude: claudeSessions.largestClaude,

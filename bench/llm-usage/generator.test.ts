@@ -69,6 +69,7 @@ describe.each([
     // The corpus carries the cases that tell per-file counting from counting once.
     expect(expected.claudeCopiedMessages.events).toBeGreaterThan(0);
     expect(expected.codexArchivedCopies.files).toBeGreaterThan(0);
+    expect(expected.codexForks).toBeGreaterThan(0);
     if (boundaryLines) {
       const sizes = expected.specialLines.map((l) => l.bytes);
       expect(sizes).toContain(maxLineBytes);

@@ -21,8 +21,8 @@ export interface ClaudeContribution {
 
 export type LineMeta =
   | { kind: 'claude'; rawKey: string; c: ClaudeContribution; sessionId: string | undefined }
-  | { kind: 'codex-header'; sessionId: string | undefined }
-  | { kind: 'codex-snapshot'; input: number; output: number; cached: number; reasoning: number; atMs: number | undefined };
+  | { kind: 'codex-header'; sessionId: string | undefined; parentReplay?: boolean }
+  | { kind: 'codex-snapshot'; input: number; output: number; cached: number; reasoning: number; atMs: number | undefined; parentReplay?: boolean };
 
 const MAX_SESSIONS_PER_FILE = 16;
 /** Stay well below the per-file de-duplication bound, past which a file is never complete. */
@@ -66,7 +66,8 @@ export class CodexFileLedger {
   apply(meta: LineMeta): void {
     if (meta.kind === 'claude') throw new Error(`Claude Code line in a Codex file: ${this.path}`);
     if (meta.kind === 'codex-header') {
-      if (meta.sessionId) this.metadataKey = `id:${meta.sessionId.toLowerCase()}`;
+      // A fork's copy of its parent's header does not rename the fork's session.
+      if (meta.sessionId && !meta.parentReplay) this.metadataKey = `id:${meta.sessionId.toLowerCase()}`;
       return;
     }
     const cur: Snapshot = {
@@ -76,6 +77,11 @@ export class CodexFileLedger {
       reasoning: Math.min(meta.reasoning, meta.output),
       total: meta.input + meta.output,
     };
+    if (meta.parentReplay) {
+      // The parent's file counts these; in the fork they only set where its own counting starts.
+      this.prev = cur;
+      return;
+    }
     const prev = this.prev;
     const reset = prev !== undefined && (cur.total < prev.total || cur.input < prev.input || cur.output < prev.output);
     const d =

@@ -165,15 +165,26 @@ interface CodexFile {
 
 const ROLLOUT_NAME = /^rollout-.*-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jsonl$/i;
 
+/** A fork's replay of its parent's snapshots lasts at most this long after the latest header. */
+const FORK_REPLAY_MS = 1000;
+
 async function countCodexFile(file: string, priority: number, maxLineBytes: number): Promise<{ f: CodexFile; bytes: number }> {
   let prev: { input: number; output: number; cached: number; reasoning: number; total: number } | undefined;
   let metaKey: string | undefined;
+  let latestHeader: number | undefined;
+  // Open while a fork replays its parent: the end of the window, or null until a dated line sets it.
+  let replayUntil: number | null | undefined;
   const f: CodexFile = { path: file, priority, totals: emptyTotals(), events: 0, daily: new Map(), sessionKey: undefined };
   const bytes = await eachLine(file, maxLineBytes, (o) => {
     const payload = obj(o.payload);
+    const at = instant(o.timestamp);
     if (o.type === 'session_meta' || payload?.type === 'session_meta') {
+      if (at !== undefined) latestHeader = Math.max(latestHeader ?? at, at);
       const id = str(payload?.id) ?? str(o.id);
-      if (id && id.length <= 1024) metaKey = `id:${id.toLowerCase()}`;
+      const key = id && id.length <= 1024 ? `id:${id.toLowerCase()}` : undefined;
+      // The first header names the file's session; another session's header starts its replay.
+      if (key && metaKey && key !== metaKey) replayUntil = latestHeader === undefined ? null : latestHeader + FORK_REPLAY_MS;
+      else if (key && !metaKey) metaKey = key;
     }
     const usage = obj(obj(payload?.info)?.total_token_usage);
     if (payload?.type !== 'token_count' || !usage) return;
@@ -186,6 +197,14 @@ async function countCodexFile(file: string, priority: number, maxLineBytes: numb
       reasoning: Math.min(num(usage.reasoning_output_tokens), output),
       total: input + output,
     };
+    if (replayUntil !== undefined) {
+      if (replayUntil === null && at !== undefined) replayUntil = at + FORK_REPLAY_MS;
+      if (at === undefined || at <= replayUntil!) {
+        prev = cur;
+        return;
+      }
+      replayUntil = undefined;
+    }
     const reset = prev !== undefined && (cur.total < prev.total || cur.input < prev.input || cur.output < prev.output);
     const d =
       prev === undefined || reset

@@ -3,7 +3,7 @@ import { safeCwd } from './json-select.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import type { LlmFileCheckpoint, FileIdentity } from './checkpoint.js';
 import type { LlmFileUsage, LlmTokenTotals } from './token-totals.js';
-import type { ClaudeContribution, CodexSnapshot, LlmFileProvider } from './usage-folder.js';
+import type { ClaudeContribution, CodexReplay, CodexSnapshot, LlmFileProvider } from './usage-folder.js';
 
 /** Fixed bounds of the cache format; they do not follow the limits of a collection. */
 const MAX_SESSION_KEYS = 16;
@@ -125,6 +125,12 @@ export function validSnapshotShape(v: unknown): v is CodexSnapshot {
   );
 }
 
+export function validReplayShape(v: unknown): v is CodexReplay {
+  if (!isRecord(v)) return false;
+  const until = own(v, 'untilMs');
+  return Object.keys(v).every((k) => k === 'untilMs') && (until === undefined || finiteNonNegative(until));
+}
+
 export function validContributionShape(v: unknown): v is ClaudeContribution {
   if (!isRecord(v)) return false;
   const key = own(v, 'key');
@@ -157,6 +163,7 @@ export function validCheckpoint(v: unknown): v is LlmFileCheckpoint {
     absentOr(own(v, 'prefixHash'), isHex64) &&
     absentOr(own(v, 'previousCodexSnapshot'), validSnapshotShape) &&
     (mk === undefined || (typeof mk === 'string' && mk.length <= MAX_KEY_CHARS)) &&
+    absentOr(own(v, 'codexReplay'), validReplayShape) &&
     validCwd(own(v, 'cwd')) &&
     (entries === undefined ||
       (entries instanceof ContributionList && entries.length <= MAX_DEDUPE_ENTRIES) ||

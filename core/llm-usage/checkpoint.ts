@@ -1,6 +1,6 @@
 import type { LlmFileUsage } from './token-totals.js';
 import type { Contributions } from './contribution-list.js';
-import type { CodexSnapshot } from './usage-folder.js';
+import type { CodexReplay, CodexSnapshot } from './usage-folder.js';
 
 /** Bytes before a checkpoint covered by the cheap boundary fingerprint. */
 export const CHECKPOINT_HASH_WINDOW_BYTES = 4096;
@@ -19,6 +19,8 @@ export interface LlmFileCheckpoint {
   usage: LlmFileUsage;
   previousCodexSnapshot?: CodexSnapshot;
   metadataSessionKey?: string;
+  /** Present while a forked rollout's replay of its parent is under way at `offset`. */
+  codexReplay?: CodexReplay;
   cwd?: string;
   claudeDedupeEntries?: Contributions;
   claudeDedupeBounded?: boolean;

@@ -1,7 +1,7 @@
 import { ContributionList } from './contribution-list.js';
 import * as crypto from 'node:crypto';
 import { createHash } from 'node:crypto';
-import { bytesContain } from './byte-search.js';
+import { bytesContain } from './line-bytes.js';
 import {
   selectJsonFields,
   selectedNumber,

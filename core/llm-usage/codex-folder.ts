@@ -7,7 +7,7 @@ import {
   type FieldPath,
   type SelectedFields,
 } from './json-select.js';
-import { bytesContain } from './byte-search.js';
+import { bytesContain } from './line-bytes.js';
 import { DEFAULT_LLM_USAGE_LIMITS, normalizeLimits, type LlmUsageLimits } from './limits.js';
 import { parseTimestamp, parseTimestampBytes } from './day-keys.js';
 import { compileSlotPlan, selectSlots, slotIs, slotNumber, slotOf, slotRaw, slotText } from './line-fields.js';
@@ -19,9 +19,9 @@ import {
   rememberSession,
   type LlmFileUsage,
 } from './token-totals.js';
-import type { CodexSnapshot, FolderCheckpointState, FolderInitialState, UsageFolder } from './usage-folder.js';
+import type { CodexReplay, CodexSnapshot, FolderCheckpointState, FolderInitialState, UsageFolder } from './usage-folder.js';
 import { lineEntryPoints } from './usage-folder.js';
-import { sanitizeInitialUsage, validSnapshot } from './folder-state.js';
+import { sanitizeInitialUsage, validReplay, validSnapshot } from './folder-state.js';
 
 const TOTAL = ['payload', 'info', 'total_token_usage'];
 export const CODEX_FIELD_PATHS: readonly FieldPath[] = [
@@ -111,6 +111,21 @@ export function codexFallbackSessionKey(filePath: string): string {
   return m !== null ? 'id:' + m[1].toLowerCase() : 'path:' + path;
 }
 
+/**
+ * A forked rollout (a subagent's, or `codex fork`) starts with its own header, then
+ * the parent's header and the parent's snapshots, replayed within one second. Those
+ * snapshots are the parent's usage, which the parent's own file counts: they only set
+ * the baseline for the fork's first own snapshot. The replay is over at the first
+ * snapshot more than this long after the latest header.
+ */
+export const CODEX_FORK_REPLAY_WINDOW_MS = 1000;
+
+function lineInstant(plan: typeof CODEX_PLAN, buf: Buffer): number | undefined {
+  const raw = slotRaw(plan, SLOT.timestamp);
+  const instant = raw !== undefined ? parseTimestampBytes(buf, raw[0], raw[1]) : null;
+  return instant === null ? parseTimestamp(slotText(plan, SLOT.timestamp)) : instant;
+}
+
 export function createCodexFolder(
   limits: LlmUsageLimits = DEFAULT_LLM_USAGE_LIMITS,
   sessionKey?: string,
@@ -122,13 +137,42 @@ export function createCodexFolder(
   let previous: CodexSnapshot | undefined = validSnapshot(initial?.previousCodexSnapshot)
     ? { ...initial!.previousCodexSnapshot! }
     : undefined;
+  // The file's own session: the first header that names one. A later header of another
+  // session is a parent's, replayed into this fork.
   let metadataKey = typeof initial?.metadataSessionKey === 'string' ? initial.metadataSessionKey : undefined;
+  let replay: CodexReplay | undefined = validReplay(initial?.codexReplay) ? { ...initial!.codexReplay! } : undefined;
+  let latestHeaderAt: number | undefined;
   const initialCwd = typeof initial?.cwd === 'string' ? initial.cwd : undefined;
   if (initialCwd !== undefined && safeCwd(initialCwd) !== undefined) usage.cwd = initialCwd;
 
   const withSession = (u: LlmFileUsage): LlmFileUsage => {
     if (u.eventCount > 0) rememberSession(u, metadataKey ?? sessionKey, lim);
     return u;
+  };
+
+  const onHeader = (plan: typeof CODEX_PLAN, instant: number | undefined): void => {
+    const id = slotText(plan, SLOT.payloadId) ?? slotText(plan, SLOT.id);
+    const key = id !== undefined && id.length <= 1024 ? 'id:' + id.toLowerCase() : undefined;
+    if (instant !== undefined) latestHeaderAt = latestHeaderAt === undefined ? instant : Math.max(latestHeaderAt, instant);
+    if (key !== undefined && metadataKey !== undefined && key !== metadataKey) {
+      const anchor = latestHeaderAt;
+      replay = anchor === undefined ? {} : { untilMs: anchor + CODEX_FORK_REPLAY_WINDOW_MS };
+      return;
+    }
+    const cwd = safeCwd(slotText(plan, SLOT.payloadCwd));
+    if (cwd !== undefined) usage.cwd = cwd;
+    if (key !== undefined && metadataKey === undefined) metadataKey = key;
+  };
+
+  /** True for a snapshot of a parent's replay; the first one past the window ends it. */
+  const replayed = (instant: number | undefined): boolean => {
+    if (replay === undefined) return false;
+    if (instant === undefined) return true;
+    // Without a dated header the replay's first dated snapshot anchors its window.
+    if (replay.untilMs === undefined) replay.untilMs = instant + CODEX_FORK_REPLAY_WINDOW_MS;
+    if (instant <= replay.untilMs) return true;
+    replay = undefined;
+    return false;
   };
 
   const triggers = (buf: Buffer, start: number, end: number): boolean =>
@@ -142,12 +186,7 @@ export function createCodexFolder(
     const isSnapshot = slotIs(plan, SLOT.payloadType, TOKEN_COUNT, 'token_count');
     const isHeader =
       slotIs(plan, SLOT.type, SESSION_META, 'session_meta') || (!isSnapshot && slotIs(plan, SLOT.payloadType, SESSION_META, 'session_meta'));
-    if (isHeader) {
-      const cwd = safeCwd(slotText(plan, SLOT.payloadCwd));
-      if (cwd !== undefined) usage.cwd = cwd;
-      const id = slotText(plan, SLOT.payloadId) ?? slotText(plan, SLOT.id);
-      if (id !== undefined && id.length <= 1024) metadataKey = 'id:' + id.toLowerCase();
-    }
+    if (isHeader) onHeader(plan, lineInstant(plan, buf));
     if (!isSnapshot) return;
     const fields: CodexLineFields = {
       isHeader: false,
@@ -158,6 +197,11 @@ export function createCodexFolder(
       reasoning: slotNumber(plan, SLOT.reasoning),
     };
     const current = readCodexSnapshot(fields);
+    const instant = lineInstant(plan, buf);
+    if (replayed(instant)) {
+      previous = current;
+      return;
+    }
     const reset =
       previous !== undefined &&
       (current.total < previous.total || current.input < previous.input || current.output < previous.output);
@@ -174,9 +218,6 @@ export function createCodexFolder(
     if (delta.totalTokens === 0) return;
     addLlmTokenTotals(usage.totals, delta);
     usage.eventCount++;
-    const raw = slotRaw(plan, SLOT.timestamp);
-    let instant = raw !== undefined ? parseTimestampBytes(buf, raw[0], raw[1]) : null;
-    if (instant === null) instant = parseTimestamp(slotText(plan, SLOT.timestamp));
     addDaily(usage, instant, delta.totalTokens, lim);
   };
 
@@ -193,6 +234,7 @@ export function createCodexFolder(
       if (previous !== undefined) state.previousCodexSnapshot = { ...previous };
       if (metadataKey !== undefined) state.metadataSessionKey = metadataKey;
       if (usage.cwd !== undefined) state.cwd = usage.cwd;
+      if (replay !== undefined) state.codexReplay = { ...replay };
       return state;
     },
     requiresRescan(): boolean {

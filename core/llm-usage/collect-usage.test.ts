@@ -15,7 +15,7 @@ import {
   type LlmUsageLimits,
   type LlmUsageSummary,
 } from './index.js';
-import { claudeAssistant, claudeUser, codexMeta, codexTokens, lines, tempDir } from './fixtures/transcripts.js';
+import { claudeAssistant, claudeUser, codexMeta, codexTokens, forkedRollouts, lines, tempDir } from './fixtures/transcripts.js';
 
 let home: { path: string; cleanup: () => void };
 beforeEach(() => {
@@ -68,6 +68,22 @@ describe('collectLlmUsage', () => {
     s = await collect();
     expect(row(s, 'codex').totals.totalTokens).toBe(300);
     expect(row(s, 'codex').sessionCount).toBe(1);
+  });
+
+  it('counts a forked rollout\'s own events once and its replay of the parent not again', async () => {
+    const parentId = '0199aaaa-bbbb-4ccc-8ddd-000000000001';
+    const forkId = '0199aaaa-bbbb-4ccc-8ddd-000000000002';
+    const { parent, fork } = forkedRollouts(parentId, forkId);
+    put(`${codexDir}/rollout-2026-05-01T10-00-00-${parentId}.jsonl`, parent);
+    put(`${codexDir}/rollout-2026-05-01T11-00-00-${forkId}.jsonl`, fork);
+    const cache = new LlmUsageCache(join(home.path, 'cache'));
+    const s = await collect(cache);
+    expect(row(s, 'codex')).toMatchObject({ status: 'exact', sessionCount: 2, eventCount: 4 });
+    expect(row(s, 'codex').totals.totalTokens).toBe(1400);
+    // The same figures from the cache file, and once the parent is gone the fork keeps its own.
+    expect(row(await collect(new LlmUsageCache(join(home.path, 'cache'))), 'codex').totals.totalTokens).toBe(1400);
+    rmSync(join(home.path, codexDir, `rollout-2026-05-01T10-00-00-${parentId}.jsonl`));
+    expect(row(await collect(cache), 'codex')).toMatchObject({ sessionCount: 1, totals: expect.objectContaining({ totalTokens: 980 }) });
   });
 
   it('counts Claude Code messages once across a resumed session\'s copied history', async () => {

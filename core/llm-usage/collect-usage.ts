@@ -4,20 +4,19 @@ import { localDayKey } from './day-keys.js';
 import { discoverJsonl } from './discovery.js';
 import { usageIsFinal } from './checkpoint.js';
 import type { DiscoveredFile } from './file-parser.js';
-import { sharedLineArea, stopUsingSharedLineArea, useSharedLineArea } from './line-kernel.js';
-import { runParseJob, type ParseJob } from './parse-job.js';
+import { parseInTurn, type JobReport, type ParseJob, type ParseJobResult } from './parse-job.js';
 import { defaultParseWorkers, openParsePool, PARSE_POOL_MIN_BYTES, type ParsePool } from './parse-pool.js';
-import { dropPrefetch, prefetchFirstRead } from './jsonl-stream.js';
+import { dropPrefetch } from './prefetch.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
 import { toRepoRefs } from './repo-match.js';
 import { addLlmTokenTotals, emptyLlmTokenTotals } from './token-totals.js';
-import { LlmUsageCache } from './usage-cache.js';
+import { LlmUsageCache, type LlmUsageCacheEntry } from './usage-cache.js';
 import type { LlmFileProvider } from './usage-folder.js';
 import {
   aggregateProvider,
   collectDailyHistory,
   collectProjectUsage,
-  uniqueCachedEntries,
+  countedEntries,
   type ProjectAttribution,
   type UniqueEntriesByProvider,
 } from './usage-summary.js';
@@ -105,9 +104,6 @@ function validRoots(roots: unknown): LlmUsageRoot[] {
   );
 }
 
-/** The id this thread holds a slot of the shared area under (parsing threads use their thread ids). */
-const COLLECTING_THREAD_HOLDER = 0x40000000;
-
 interface SummedFigures {
   key: string;
   generation: number;
@@ -128,7 +124,7 @@ function summedFigures(cache: LlmUsageCache, ids: LlmFileProvider[], todayKey: s
   const unique: UniqueEntriesByProvider = {};
   const rows = new Map<LlmFileProvider, LlmProviderUsage>();
   for (const id of ids) {
-    const entries = uniqueCachedEntries(cache, id);
+    const entries = countedEntries(cache, id, false);
     unique[id] = entries;
     rows.set(id, aggregateProvider(id, entries, todayKey, 'exact', undefined));
   }
@@ -143,11 +139,6 @@ function summedFigures(cache: LlmUsageCache, ids: LlmFileProvider[], todayKey: s
   return figures;
 }
 
-/**
- * Parses the claimed files newest first within each root, roots in order: on this
- * thread one at a time, or through parsing threads, each parsing one while it holds
- * the next. Each result is kept in the cache as soon as it arrives.
- */
 /** Parsing threads the claimed files call for; 0 to parse them on this thread. */
 function threadsFor(o: CollectLlmUsageOptions, claims: readonly ClaimedFile[]): number {
   if (claims.length === 0 || o.signal?.fired) return 0;
@@ -157,6 +148,13 @@ function threadsFor(o: CollectLlmUsageOptions, claims: readonly ClaimedFile[]): 
   return bytesToParse(o.cache, claims) >= PARSE_POOL_MIN_BYTES ? defaultParseWorkers() : 0;
 }
 
+/**
+ * Parses the claimed files, newest first within each root, roots in order: on this
+ * thread one at a time, or on parsing threads that take them in that order. With
+ * threads this one only keeps their results: it is the one the rest of the core runs
+ * on (other scanners spawn their programs from it), so a file parsed here would wait
+ * whenever it is busy. Each result is kept in the cache as soon as it arrives.
+ */
 async function parseClaimed(
   o: CollectLlmUsageOptions,
   claims: readonly ClaimedFile[],
@@ -169,72 +167,51 @@ async function parseClaimed(
     await pool?.close();
     return;
   }
-
-  // On this thread, a file without an entry is read from its start: its open and first
-  // read can go ahead while the file before it is parsed.
-  const prefetch = (k: number): void => {
-    const next = claims[k];
-    if (pool === undefined && next !== undefined && cache.get(next.file.path) === undefined) {
-      prefetchFirstRead(next.file.path, limits, 0, next.file.size);
-    }
+  const jobs: ParseJob[] = claims.map(({ work, file }) => ({ file, provider: work.p.id, entry: cache.get(file.path), limits }));
+  const done = new Uint8Array(claims.length);
+  const report: JobReport = {
+    start(k, startOffset) {
+      if (typeof o.onFileReadRange === 'function') o.onFileReadRange(claims[k].file.path, claims[k].work.p.id, startOffset, claims[k].file.size);
+    },
+    done(k, result) {
+      done[k] = 1;
+      keepResult(cache, claims[k], jobs[k].entry, result, signal);
+    },
   };
-  let nextClaim = 0;
-  const lane = async (here = false): Promise<void> => {
-    try {
-      await claimUntilDone(here);
-    } finally {
-      pool?.trim();
-    }
-  };
-  const claimUntilDone = async (here: boolean): Promise<void> => {
-    while (nextClaim < claims.length) {
-      if (signal?.fired) {
-        // Every root with files left unparsed learns why.
-        for (let k = nextClaim; k < claims.length; k++) markUpdating(claims[k].work.p, NOTE_INTERRUPTED);
-        return;
-      }
-      const k = nextClaim++;
-      const { work, file } = claims[k];
-      const p = work.p;
-      const entry = cache.get(file.path);
-      const job: ParseJob = { file, provider: p.id, entry, limits };
-      const onStart = (startOffset: number): void => {
-        if (typeof o.onFileReadRange === 'function') o.onFileReadRange(file.path, p.id, startOffset, file.size);
-        prefetch(k + 1);
-      };
-      const { parsed, resumed } = pool !== undefined && !here ? await pool.run(job, signal, onStart) : await runParseJob(job, signal, onStart);
-      if (usageIsFinal(parsed.checkpoint) && !parsed.readError) {
-        cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, work.position, file.identity, parsed.checkpoint);
-        continue;
-      }
-      markUpdating(p, signal?.fired ? NOTE_INTERRUPTED : NOTE_TRUNCATED);
-      const keepShown =
-        entry !== undefined &&
-        !entry.usage.truncated &&
-        entry.identity.dev === file.identity.dev &&
-        entry.identity.ino === file.identity.ino &&
-        file.size >= entry.size &&
-        (p.id === 'claude-code' || resumed);
-      if (keepShown) {
-        cache.updatePartialCheckpoint(file.path, file.size, file.mtimeMs, file.identity, parsed.checkpoint, work.position);
-      } else {
-        cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, work.position, file.identity, parsed.checkpoint);
-      }
-    }
-  };
-  // This thread parses too, between handing files out, with a kernel as small as the
-  // threads' and the long lines in their shared area (unless another collection on this
-  // thread already does).
-  const joinIn = pool?.lineArea !== undefined && sharedLineArea() === undefined && useSharedLineArea(pool.lineArea, COLLECTING_THREAD_HOLDER);
   try {
-    if (!signal?.fired) prefetch(0);
-    // Two lanes per thread: each thread has its next file while it parses one.
-    const lanes = pool !== undefined ? Array.from({ length: 2 * pool.size }, () => lane()) : [lane()];
-    if (joinIn) lanes.push(lane(true));
-    await Promise.all(lanes);
+    if (pool !== undefined) await pool.parseAll(jobs, signal, report);
+    else {
+      let next = 0;
+      await parseInTurn(jobs, () => next++, signal, report);
+    }
   } finally {
-    if (joinIn) stopUsingSharedLineArea();
     await pool?.close();
+  }
+  // Every root with files left unparsed learns why.
+  for (let k = 0; k < claims.length; k++) if (done[k] === 0) markUpdating(claims[k].work.p, NOTE_INTERRUPTED);
+}
+
+/** Keeps one parse result in the cache: complete, or partial over an earlier complete usage. */
+function keepResult(cache: LlmUsageCache, claim: ClaimedFile, entry: LlmUsageCacheEntry | undefined, result: ParseJobResult, signal: CancelSignal | undefined): void {
+  const { work, file } = claim;
+  const p = work.p;
+  const { parsed, resumed } = result;
+  if (usageIsFinal(parsed.checkpoint) && !parsed.readError) {
+    cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, work.position, file.identity, parsed.checkpoint);
+    return;
+  }
+  markUpdating(p, signal?.fired ? NOTE_INTERRUPTED : NOTE_TRUNCATED);
+  const keepShown =
+    entry !== undefined &&
+    !entry.usage.truncated &&
+    entry.identity.dev === file.identity.dev &&
+    entry.identity.ino === file.identity.ino &&
+    file.size >= entry.size &&
+    (p.id === 'claude-code' || resumed);
+  if (keepShown) {
+    cache.updatePartialCheckpoint(file.path, file.size, file.mtimeMs, file.identity, parsed.checkpoint, work.position);
+  } else {
+    cache.adopt(file.path, p.id, file.size, file.mtimeMs, parsed.usage, work.position, file.identity, parsed.checkpoint);
   }
 }
 
@@ -381,14 +358,15 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
   }
 
   for (const p of providers.values()) {
-    cache.retainOnlyWithinRoots(p.roots, p.id);
+    // After a complete discovery the second pruning removes all the first would, and more.
     if (p.authoritative) cache.retainWithinRoots(p.roots, p.id, p.live);
+    else cache.retainOnlyWithinRoots(p.roots, p.id);
   }
 
-  // The cache is written while the summary is summed from it; neither changes it.
-  const saving = cache.save();
   const repos = await readRepos(o.getRepoPaths);
   const figures = summedFigures(cache, [...providers.keys()], todayKey, repos);
+  // Saved after summing, so the file carries what summing worked out about repeated messages.
+  const saving = cache.save();
   const rows: LlmProviderUsage[] = [];
   for (const p of providers.values()) {
     const row = structuredClone(figures.rows.get(p.id)!);

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONTRIBUTION_TEXT_RULES } from './cache-validation.js';
 import { ContributionList } from './contribution-list.js';
+import { readCacheFile } from './fixtures/cache-file.js';
 import { tempDir } from './fixtures/transcripts.js';
 import { emptyFileUsage } from './token-totals.js';
 import { LLM_USAGE_CACHE_FILENAME, LlmUsageCache } from './usage-cache.js';
@@ -11,7 +11,7 @@ import type { ClaudeContribution } from './usage-folder.js';
 const delta = (n: number) => ({ totalTokens: 3 * n, inputTokens: n, outputTokens: 2 * n, cachedInputTokens: n % 7, reasoningOutputTokens: 0 });
 const plain: ClaudeContribution[] = [
   { key: 'a'.repeat(64), delta: delta(1), day: '2026-03-04', sessionId: 's-1' },
-  { key: '0123456789abcdef'.repeat(4), delta: delta(2 ** 40) },
+  { key: '0123456789abcdef'.repeat(4), delta: delta(2 ** 30) },
   { key: 'f'.repeat(63) + '0', delta: delta(5), day: '2026-03-05' },
   { key: 'b'.repeat(64), delta: delta(0), sessionId: 's-1' },
 ];
@@ -27,19 +27,18 @@ describe('ContributionList', () => {
     expect(list.equals(ContributionList.pack([...plain.slice(0, 3), { ...plain[3], sessionId: 's-2' }])!)).toBe(false);
   });
 
-  it('made from parts another thread sent, only when they hold together', () => {
+  it('made from parts another thread sent or the cache file stored, only when they hold together', () => {
     const parts = () => {
       const p = ContributionList.pack(plain)!.parts();
-      return { ...p, keys: p.keys.slice(), counts: p.counts.slice(), days: p.days.slice(), sessions: p.sessions.slice(), texts: [...p.texts] };
+      return { ...p, data: Buffer.from(p.data), texts: [...p.texts] };
     };
+    const refAt = (p: ReturnType<typeof parts>, i: number, which: 0 | 1) => (i * 6 + 4 + which) * 4;
     expect(ContributionList.fromParts(parts(), CONTRIBUTION_TEXT_RULES)?.toArray()).toEqual(plain);
     const broken: [string, (p: ReturnType<typeof parts>) => void][] = [
-      ['a negative counter', (p) => (p.counts[1] = -1)],
-      ['a total that is not input + output', (p) => (p.counts[0] += 1)],
-      ['a fraction', (p) => (p.counts[4] = 0.5)],
-      ['a day that is no day', (p) => (p.texts[p.days[0] - 1] = 'yesterday')],
-      ['a text index past the texts', (p) => (p.sessions[1] = 99)],
-      ['keys of another length', (p) => (p.keys = p.keys.subarray(1))],
+      ['a day that is no day', (p) => (p.texts[p.data.readUInt32LE(refAt(p, 0, 0)) - 1] = 'yesterday')],
+      ['a session text too long', (p) => (p.texts[p.data.readUInt32LE(refAt(p, 0, 1)) - 1] = 'x'.repeat(1025))],
+      ['a text index past the texts', (p) => p.data.writeUInt32LE(99, refAt(p, 1, 1))],
+      ['storage of another length', (p) => (p.data = p.data.subarray(1))],
       ['a length that is not theirs', (p) => (p.length = 5)],
     ];
     for (const [name, spoil] of broken) {
@@ -49,8 +48,9 @@ describe('ContributionList', () => {
     }
   });
 
-  it('is not made for keys it could not give back as they were', () => {
+  it('is not made for what it could not give back as it was', () => {
     expect(ContributionList.pack([{ key: 'A'.repeat(64), delta: delta(1) }])).toBeUndefined();
+    expect(ContributionList.pack([{ key: 'a'.repeat(64), delta: delta(2 ** 32) }])).toBeUndefined();
   });
 });
 
@@ -61,7 +61,7 @@ describe('the cache keeps contributions packed', () => {
   });
   afterEach(() => dir.cleanup());
 
-  it('and writes and reads them as the objects they were, upper-case keys included', async () => {
+  it('writes them in their stored form, reads them back as the objects they were, upper-case keys included', async () => {
     const cache = new LlmUsageCache(dir.path);
     const entries = [plain, [{ key: 'C'.repeat(64), delta: delta(9), day: '2026-03-06' }]];
     entries.forEach((list, k) => {
@@ -76,10 +76,9 @@ describe('the cache keeps contributions packed', () => {
     });
     expect(cache.get('/p/0.jsonl')!.checkpoint.claudeDedupeEntries).toBeInstanceOf(ContributionList);
     await cache.save();
-    const text = readFileSync(join(dir.path, LLM_USAGE_CACHE_FILENAME), 'utf8');
-    const written = JSON.parse(text).entries.map((e: { checkpoint: { claudeDedupeEntries: unknown } }) => e.checkpoint.claudeDedupeEntries);
-    expect(written).toEqual(entries);
-    expect(text).toContain(JSON.stringify(plain));
+    const written = readCacheFile(join(dir.path, LLM_USAGE_CACHE_FILENAME)).json.entries.map((e) => (e.checkpoint as { claudeDedupeEntries: unknown }).claudeDedupeEntries);
+    // Packed where the packed form gives the entries back as they were; as objects otherwise.
+    expect(written).toEqual([{ at: 0, length: plain.length, texts: ['2026-03-04', 's-1', '2026-03-05'] }, entries[1]]);
     const again = new LlmUsageCache(dir.path);
     expect(again.entriesWithMetadata('claude-code').map((e) => JSON.parse(JSON.stringify(e.checkpoint.claudeDedupeEntries)))).toEqual(entries);
   });

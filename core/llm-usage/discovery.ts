@@ -1,6 +1,6 @@
 import { lstatSync, readdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { CancelSignal } from '../runtime/index.js';
 import type { DiscoveredFile } from './file-parser.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
@@ -31,7 +31,7 @@ export async function discoverJsonl(
   const lim = normalizeLimits(limits);
   const files: DiscoveredFile[] = [];
   if (typeof root !== 'string' || root.length === 0 || root.includes('\0')) return { files, truncated: true };
-  const queue: { dir: string; depth: number }[] = [{ dir: root, depth: 0 }];
+  const queue: { dir: string; depth: number }[] = [{ dir: join(root), depth: 0 }];
   let truncated = false;
   let sliceStart = performance.now();
   for (let head = 0; head < queue.length; head++) {
@@ -52,9 +52,12 @@ export async function discoverJsonl(
       truncated = true;
       continue;
     }
+    // `dir` is in normal form and listed names hold no separator: joined by hand, which
+    // is what `join` gives at a fraction of its cost over thousands of files.
+    const prefix = dir.endsWith(sep) ? dir : dir + sep;
     for (const ent of entries) {
       if (files.length >= lim.maxFilesPerProvider) return { files, truncated: true };
-      const path = join(dir, ent.name);
+      const path = prefix + ent.name;
       if (ent.isDirectory()) queue.push({ dir: path, depth: depth + 1 });
       else if (ent.isFile() && ent.name.endsWith('.jsonl')) {
         let st;

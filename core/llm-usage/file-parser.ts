@@ -121,6 +121,7 @@ function initialFrom(cp: LlmFileCheckpoint): FolderInitialState {
   const init: FolderInitialState = { usage: cp.usage };
   if (cp.previousCodexSnapshot !== undefined) init.previousCodexSnapshot = cp.previousCodexSnapshot;
   if (cp.metadataSessionKey !== undefined) init.metadataSessionKey = cp.metadataSessionKey;
+  if (cp.codexReplay !== undefined) init.codexReplay = cp.codexReplay;
   if (cp.cwd !== undefined) init.cwd = cp.cwd;
   if (cp.claudeDedupeEntries !== undefined) init.dedupeEntries = cp.claudeDedupeEntries;
   if (cp.claudeDedupeBounded === true) init.dedupeBounded = true;
@@ -255,6 +256,7 @@ async function parseWith(
   if (prefixHash !== undefined) checkpoint.prefixHash = prefixHash;
   if (state.previousCodexSnapshot !== undefined) checkpoint.previousCodexSnapshot = state.previousCodexSnapshot;
   if (state.metadataSessionKey !== undefined) checkpoint.metadataSessionKey = state.metadataSessionKey;
+  if (state.codexReplay !== undefined) checkpoint.codexReplay = state.codexReplay;
   if (state.cwd !== undefined) checkpoint.cwd = state.cwd;
   if (state.claudeDedupeEntries !== undefined) checkpoint.claudeDedupeEntries = state.claudeDedupeEntries;
   if (state.claudeDedupeBounded === true) checkpoint.claudeDedupeBounded = true;

@@ -11,7 +11,7 @@ import {
   localDayKey,
   parseTimestamp,
 } from './index.js';
-import { claudeAssistant, claudeUser, codexMeta, codexTokens } from './fixtures/transcripts.js';
+import { claudeAssistant, claudeUser, codexForkMeta, codexMeta, codexTokens, forkedRollouts } from './fixtures/transcripts.js';
 import { parseTimestampBytes } from './day-keys.js';
 
 const ROLLOUT = '/h/.codex/sessions/2026/05/01/rollout-2026-05-01T10-00-00-0199AAAA-bbbb-4ccc-8ddd-eeeeeeeeeeee.jsonl';
@@ -73,6 +73,41 @@ describe('Codex folder', () => {
     });
     for (const l of ls.slice(2)) second.onLine(l);
     expect(second.finish()).toEqual(full);
+  });
+});
+
+describe('Codex folder on a forked rollout', () => {
+  const P = 'parent-1';
+  const at = (ms: number) => new Date(Date.UTC(2026, 4, 1, 11) + ms).toISOString();
+  const replayStart = [codexForkMeta('fork-1', P, at(0)), codexMeta(P, '/home/dev/work/infra', at(5)), codexTokens(300, 120, at(100))];
+
+  it('keeps its own session key and counts only its own events', () => {
+    const fork = forkedRollouts(P, 'fork-1').fork.trimEnd().split('\n');
+    const u = codex(fork);
+    expect(u.sessionKeys).toEqual(['id:fork-1']);
+    expect([u.totals.totalTokens, u.eventCount]).toEqual([980, 2]);
+  });
+
+  it.each([
+    ['a snapshot at the window\'s end is replayed', [...replayStart, codexTokens(700, 300, at(1005))], 0],
+    ['the first one past it is the fork\'s own', [...replayStart, codexTokens(700, 300, at(1006))], 580],
+    ['an own counter that starts again counts in full', [...replayStart, codexTokens(40, 10, at(9000))], 50],
+    ['a replay under undated headers is timed from its first snapshot', [codexForkMeta('fork-1', P, 'x'), codexMeta(P, '/w', 'x'), codexTokens(300, 120, at(0)), codexTokens(700, 300, at(800)), codexTokens(900, 400, at(5000))], 300],
+    ['a header of its own session again is no replay', [codexMeta('fork-1', '/w', at(0)), codexMeta('fork-1', '/w', at(5)), codexTokens(300, 120, at(100))], 420],
+  ])('%s', (_n, ls, total) => {
+    expect(codex(ls).totals.totalTokens).toBe(total);
+  });
+
+  it('a pass resumed inside the replay goes on skipping it', () => {
+    const ls = [...replayStart, codexTokens(500, 200, at(900)), codexTokens(700, 300, at(5000))];
+    const first = createCodexFolder(DEFAULT_LLM_USAGE_LIMITS, 'path:x');
+    for (const l of ls.slice(0, 3)) first.onLine(l);
+    const state = first.checkpointState();
+    expect(state.codexReplay).toEqual({ untilMs: Date.parse(at(1005)) });
+    const second = createCodexFolder(DEFAULT_LLM_USAGE_LIMITS, 'path:x', { usage: first.checkpointUsage(), ...state });
+    for (const l of ls.slice(3)) second.onLine(l);
+    expect(second.finish()).toEqual(codex(ls, 'path:x'));
+    expect(second.finish().totals.totalTokens).toBe(300);
   });
 });
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CancelSource } from '../runtime/index.js';
 import { DEFAULT_LLM_USAGE_LIMITS, streamJsonlLines, type LlmUsageLimits } from './index.js';
-import { dropPrefetch, prefetchFirstRead, streamLines } from './jsonl-stream.js';
+import { streamLines } from './jsonl-stream.js';
+import { dropPrefetch, prefetchFirstRead } from './prefetch.js';
 import { tempDir } from './fixtures/transcripts.js';
 
 let dir: { path: string; cleanup: () => void };

@@ -1,13 +1,19 @@
-import * as crypto from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, openSync, read as readCallback } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { CancelSignal } from '../runtime/index.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
-import { acquirePassKernel, findWord, holdSharedArea, packWord, PASS_CHUNK_BYTES, releasePassKernel, releaseSharedArea, sharedLineArea, type LineKernel } from './line-kernel.js';
-import { CHECKPOINT_HASH_WINDOW_BYTES } from './checkpoint.js';
+import type { LineKernel } from './line-kernel.js';
+import { acquirePassKernel, PASS_CHUNK_BYTES, releasePassKernel } from './pass-kernels.js';
+import { ChunkReader } from './chunk-reader.js';
+import { closeQuietly, openTranscript, wholeOffset } from './file-read.js';
+import { LineAssembly } from './line-assembly.js';
+import { NEWLINE } from './line-bytes.js';
+import { boundaryHash, PassPrefixHash, type LastChunk, type PrefixSink } from './line-hashing.js';
+import { NeedleMatcher, type NeedleFilter } from './line-prefilter.js';
+import { firstReadLength, takePrefetch } from './prefetch.js';
 
-/** The line-feed byte that ends every line. */
-export const NEWLINE = 10;
+export { NEWLINE } from './line-bytes.js';
+export type { NeedleFilter } from './line-prefilter.js';
+export type { PrefixSink } from './line-hashing.js';
 
 /** Largest sequential read. Large reads keep syscall and promise overhead per byte low. */
 export const STREAM_CHUNK_BYTES = PASS_CHUNK_BYTES;
@@ -61,24 +67,10 @@ export interface StreamOptions {
    * because those bytes never went through it.
    */
   prefixHash?: PrefixSink;
-  /**
-   * Raw-byte filter of the raw callbacks, as groups of words: a line passes when it
-   * holds every word of some group. Searched once per chunk rather than once per line.
-   */
+  /** Raw-byte filter of the raw callbacks, searched once per chunk rather than once per line. */
   needles?: NeedleFilter;
   /** Also give the SHA-256 of the 4096 bytes that end at `lastCompleteOffset`. */
   boundaryHash?: boolean;
-}
-
-/** Where a reading pass feeds the bytes of its complete lines (a running SHA-256). */
-export interface PrefixSink {
-  update(bytes: Buffer): void;
-  /** Resolves once the sink can take more; absent when it always can. */
-  ready?(): Promise<void> | undefined;
-}
-
-export interface NeedleFilter {
-  readonly groups: readonly (readonly Buffer[])[];
 }
 
 export interface StreamOutcome extends LineStreamResult {
@@ -124,149 +116,8 @@ function isThenable(v: unknown): v is Promise<void> {
   return v !== null && typeof v === 'object' && typeof (v as { then?: unknown }).then === 'function';
 }
 
-function wholeOffset(v: unknown, fallback: number): number {
-  if (typeof v !== 'number' || Number.isNaN(v)) return fallback;
-  if (v === Infinity) return Infinity;
-  return Math.max(0, Math.floor(v));
-}
-
-const oneShot = (crypto as { hash?: (algorithm: string, data: Uint8Array, encoding: 'hex') => string }).hash;
-
-function sha256Hex(bytes: Uint8Array): string {
-  if (typeof oneShot === 'function') return oneShot('sha256', bytes, 'hex');
-  return crypto.createHash('sha256').update(bytes).digest('hex');
-}
-
-function readAt(fd: number, into: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
-  return new Promise((resolve, reject) => {
-    readCallback(fd, into, offset, length, position, (err, bytesRead) => (err ? reject(err) : resolve({ bytesRead })));
-  });
-}
-
-/** The window's bytes read by position; absent when the file is now shorter or a read fails. */
-async function readWindowHash(fd: number, from: number, len: number, signal?: CancelSignal): Promise<string | undefined> {
-  try {
-    const buf = Buffer.allocUnsafe(len);
-    let got = 0;
-    while (got < len) {
-      if (signal?.fired) return undefined;
-      const { bytesRead } = await readAt(fd, buf, got, len - got, from + got);
-      if (bytesRead === 0) return undefined;
-      got += bytesRead;
-    }
-    return sha256Hex(buf);
-  } catch {
-    return undefined;
-  }
-}
-
-const NOT_FOUND = Number.MAX_SAFE_INTEGER;
-const FIRST_READ_BYTES = 64 * 1024;
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
-
-/** Length of a pass's first read from `at`, or 0 when the pass reads nothing there. */
-function firstReadLength(maxFileBytes: number, at: number, end: number): number {
-  const remaining = maxFileBytes - at;
-  return remaining <= 0 ? 1 : Math.min(FIRST_READ_BYTES, end - at);
-}
-
-interface Prefetched {
-  path: string;
-  at: number;
-  length: number;
-  fd: number;
-  buf: Buffer;
-  read: Promise<{ bytesRead: number }>;
-}
-
-// Opened files whose first read is already in flight, waiting for their passes: the
-// next file is opened while the current one's own prefetch still waits to be taken.
-const MAX_PREFETCHED = 2;
-const prefetched: Prefetched[] = [];
-
-function closeQuietly(fd: number): void {
-  try {
-    closeSync(fd);
-  } catch {
-    // Nothing to do: the descriptor is gone either way.
-  }
-}
-
-function release(p: Prefetched): void {
-  p.read.then(
-    () => closeQuietly(p.fd),
-    () => closeQuietly(p.fd),
-  );
-}
-
-/** Closes every waiting prefetch once its read has landed. */
-export function dropPrefetch(): void {
-  for (const p of prefetched.splice(0)) release(p);
-}
-
-/**
- * Opens the file the next pass will read and starts that pass's first read, so that
- * the open and the wait for the disk overlap the parsing of the file before it. The
- * pass of this path whose first read is this one takes it over; a pass of the same path
- * that would read otherwise drops it, and at most two wait. A file that cannot be opened
- * is left to its pass, which then meets the failure itself.
- */
-export function prefetchFirstRead(filePath: string, limits: LlmUsageLimits | undefined, startOffset = 0, endOffset?: number): void {
-  if (typeof filePath !== 'string' || filePath.length === 0 || filePath.includes('\0')) return;
-  const at = Math.min(wholeOffset(startOffset, 0), Number.MAX_SAFE_INTEGER);
-  const length = firstReadLength(normalizeLimits(limits).maxFileBytes, at, wholeOffset(endOffset, Infinity));
-  if (length <= 0 || length > FIRST_READ_BYTES) return;
-  let fd: number | undefined;
-  try {
-    fd = openSync(filePath, OPEN_FLAGS);
-    if (!fstatSync(fd).isFile()) {
-      closeQuietly(fd);
-      return;
-    }
-  } catch {
-    if (fd !== undefined) closeQuietly(fd);
-    return;
-  }
-  const buf = prefetchBuffers.pop() ?? Buffer.allocUnsafe(FIRST_READ_BYTES);
-  const read = readAt(fd, buf, 0, length, at);
-  // A prefetch nobody takes must not report an unhandled failure.
-  read.catch(() => undefined);
-  for (let k = prefetched.length - 1; k >= 0; k--) if (prefetched[k].path === filePath) release(prefetched.splice(k, 1)[0]);
-  while (prefetched.length >= MAX_PREFETCHED) release(prefetched.shift()!);
-  prefetched.push({ path: filePath, at, length, fd, buf, read });
-}
-
-const prefetchBuffers: Buffer[] = [];
-
-/** The prefetch made for exactly this pass; one for the same path but another range is dropped. */
-function takePrefetch(path: string, at: number, length: number): Prefetched | null {
-  const k = prefetched.findIndex((p) => p.path === path);
-  if (k < 0) return null;
-  const p = prefetched.splice(k, 1)[0];
-  if (p.at === at && p.length === length) return p;
-  release(p);
-  return null;
-}
-
-export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
-  const limits = normalizeLimits(o.limits);
-  const maxLine = limits.maxLineBytes;
-  const maxLines = limits.maxLinesPerFile;
-  const start = Math.min(wholeOffset(o.startOffset, 0), Number.MAX_SAFE_INTEGER);
-  const end = wholeOffset(o.endOffset, Infinity);
-  const { onLine, onIncompleteLine, onCompleteLineBytes, shouldDecode, signal, onLineBytes, onIncompleteLineBytes } = o;
-  const hash = o.prefixHash;
-  let hashValid = hash !== undefined;
-
-  let lines = 0;
-  let skippedLines = 0;
-  let truncated = false;
-  let lastCompleteOffset = start;
-  let pendingLen = 0;
-  let overlong = false;
-  let lastYield = performance.now();
-
-  const failed = (error: unknown): StreamOutcome => ({
+function failedPass(start: number, error: unknown): StreamOutcome {
+  return {
     lines: 0,
     skippedLines: 0,
     truncated: true,
@@ -275,280 +126,202 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
     error: error instanceof Error ? error : new Error(String(error)),
     prefixHashValid: false,
     readTo: start,
-  });
+  };
+}
 
-  if (typeof o.filePath !== 'string' || o.filePath.length === 0 || o.filePath.includes('\0')) {
-    return failed(new Error('invalid file path'));
+/**
+ * One reading pass: the counts and offsets it keeps, and the steps of a chunk. Lines are
+ * cut where they landed in the read region; only a line that spans reads is copied, into
+ * its assembly.
+ */
+class LinePass {
+  lines = 0;
+  skippedLines = 0;
+  truncated = false;
+  lastCompleteOffset: number;
+  /** A stop inside a chunk: the line cap, or a cancellation while waiting for room. */
+  stopped = false;
+  private readonly maxLine: number;
+  private readonly maxLines: number;
+  private readonly matcher: NeedleMatcher | undefined;
+
+  constructor(
+    private readonly o: StreamOptions,
+    limits: LlmUsageLimits,
+    start: number,
+    private readonly mem: Buffer,
+    kernel: LineKernel | null,
+    readonly line: LineAssembly,
+    readonly hash: PassPrefixHash,
+  ) {
+    this.maxLine = limits.maxLineBytes;
+    this.maxLines = limits.maxLinesPerFile;
+    this.lastCompleteOffset = start;
+    this.matcher = o.needles !== undefined ? new NeedleMatcher(o.needles, kernel) : undefined;
   }
 
-  // Chunks are read straight into the kernel's memory (two regions, one parsed while
-  // the other fills), and a line that spans reads is put together there too.
+  /**
+   * Hands out buf[from, to) to its callback, through the filters. Synchronous unless the
+   * callback itself waits, so a line costs no promise turn. `chunk` is set for a line
+   * still in its chunk, at `at` there, so the chunk-wide word search serves it.
+   */
+  private deliver(buf: Buffer, from: number, to: number, complete: boolean, chunk: Buffer | undefined, at: number): Promise<void> | undefined {
+    const o = this.o;
+    const raw = complete ? o.onLineBytes : o.onIncompleteLineBytes;
+    const cb = complete ? o.onLine : o.onIncompleteLine;
+    if (raw === undefined && cb === undefined) return undefined;
+    if (raw !== undefined && this.matcher !== undefined) {
+      if (!(chunk !== undefined ? this.matcher.chunkPasses(chunk, at, at + (to - from)) : this.matcher.linePasses(buf, from, to))) return undefined;
+    }
+    if (o.shouldDecode !== undefined && !o.shouldDecode(buf.subarray(from, to))) return undefined;
+    const r = raw !== undefined ? raw(buf, from, to) : cb!(buf.toString('utf8', from, to));
+    return isThenable(r) ? r : undefined;
+  }
+
+  /** Cuts the lines of the chunk at mem[region, region + usable), `base` being its offset in the file; gives where its tail begins. */
+  async splitChunk(region: number, usable: number, base: number): Promise<number> {
+    const chunk = this.mem.subarray(region, region + usable);
+    const { line, hash, maxLine } = this;
+    const onBytes = this.o.onCompleteLineBytes;
+    this.matcher?.startChunk(region);
+    hash.startChunk();
+    let i = 0;
+    for (;;) {
+      const lf = chunk.indexOf(NEWLINE, i);
+      if (lf < 0) break;
+      this.lines++;
+      if (line.length === 0 && !line.overlong) {
+        if (lf - i > maxLine) {
+          this.skippedLines++;
+          hash.dropAt(chunk, i);
+        } else {
+          if (onBytes !== undefined) onBytes(chunk.subarray(i, lf + 1));
+          const w = this.deliver(this.mem, region + i, region + lf, true, chunk, i);
+          if (w !== undefined) await w;
+        }
+      } else if (line.overlong || line.length + (lf - i) > maxLine) {
+        line.overlong = false;
+        line.clear();
+        this.skippedLines++;
+        hash.invalidate();
+      } else {
+        const total = line.length + (lf - i);
+        if (!(await line.roomFor(total + 1))) {
+          // Cancelled while waiting: this line was not handled.
+          this.lines--;
+          this.truncated = true;
+          this.stopped = true;
+          break;
+        }
+        line.append(chunk, i, lf + 1);
+        const assembled = line.buf.subarray(line.base, line.base + total + 1);
+        hash.assembled(assembled, lf + 1);
+        if (onBytes !== undefined) onBytes(assembled);
+        const w = this.deliver(line.buf, line.base, line.base + total, true, undefined, 0);
+        if (w !== undefined) await w;
+        line.clear();
+      }
+      this.lastCompleteOffset = base + lf + 1;
+      i = lf + 1;
+      if (this.lines >= this.maxLines) {
+        this.truncated = true;
+        this.stopped = true;
+        break;
+      }
+    }
+    hash.endChunk(chunk, i);
+    return i;
+  }
+
+  /** Keeps the bytes after the chunk's last line feed for the line they begin; false when cancelled while waiting for room. */
+  async keepTail(region: number, from: number, usable: number): Promise<boolean> {
+    const line = this.line;
+    const tail = usable - from;
+    if (tail <= 0 || line.overlong) return true;
+    if (line.length + tail > this.maxLine) {
+      line.clear();
+      line.overlong = true;
+      return true;
+    }
+    if (!(await line.roomFor(line.length + tail + 1))) return false;
+    line.append(this.mem, region + from, region + usable);
+    return true;
+  }
+
+  /** Hands out an unfinished last line, unless it was dropped or the line cap was met. */
+  async finishLine(): Promise<void> {
+    const line = this.line;
+    if (!line.overlong && line.length > 0 && this.lines < this.maxLines) {
+      this.lines++;
+      const n = line.length;
+      const w = this.deliver(line.buf, line.base, line.base + n, false, undefined, 0);
+      if (w !== undefined) await w;
+    }
+    line.clear();
+  }
+}
+
+/**
+ * Streams the lines of one file as `streamJsonlLines` does, with the raw callbacks, the
+ * chunk-wide word filter, the running prefix hash and the boundary fingerprint. Chunks
+ * are read straight into the pass kernel's memory, two regions (one parsed while the
+ * other fills), and parsed where they landed.
+ */
+export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
+  const limits = normalizeLimits(o.limits);
+  const start = Math.min(wholeOffset(o.startOffset, 0), Number.MAX_SAFE_INTEGER);
+  const end = wholeOffset(o.endOffset, Infinity);
+  const signal = o.signal;
+  if (typeof o.filePath !== 'string' || o.filePath.length === 0 || o.filePath.includes('\0')) {
+    return failedPass(start, new Error('invalid file path'));
+  }
+
   const kernel: LineKernel | null = acquirePassKernel();
   const mem = kernel?.mem ?? bufferPool.pop() ?? Buffer.allocUnsafe(2 * STREAM_CHUNK_BYTES);
   const chunkBytes = kernel?.chunkBytes ?? STREAM_CHUNK_BYTES;
-  // Lines longer than the kernel's own assembly region move to the area the parsing
-  // threads share, when this thread has one.
-  const area = kernel !== null ? sharedLineArea() : undefined;
-  const lineInKernel =
-    kernel !== null && (maxLine + 1 <= kernel.lineCapacity || (area !== undefined && maxLine + 1 <= area.kernel.lineCapacity));
-  let lineBuf: Buffer = lineInKernel ? mem : Buffer.alloc(0);
-  let lineBase = lineInKernel ? kernel!.lineBase : 0;
-  let holding = false;
-  /** Makes room for a line of n bytes; false when the pass was cancelled while waiting for it. */
-  const roomFor = async (n: number): Promise<boolean> => {
-    if (!lineInKernel || holding || area === undefined || n <= kernel!.lineCapacity) return true;
-    const at = await holdSharedArea(area, () => signal?.fired === true);
-    if (at < 0) return false;
-    holding = true;
-    mem.copy(area.kernel.mem, at, lineBase, lineBase + pendingLen);
-    lineBuf = area.kernel.mem;
-    lineBase = at;
-    return true;
-  };
-  /** Called once no line is being put together any more. */
-  const letGo = (): void => {
-    if (!holding) return;
-    holding = false;
-    releaseSharedArea(area!, lineBase);
-    lineBuf = mem;
-    lineBase = kernel!.lineBase;
-  };
-  const ensureLine = (n: number): void => {
-    if (lineInKernel || lineBuf.length >= n) return;
-    const grown = Buffer.allocUnsafe(Math.min(Math.max(n, 2 * lineBuf.length, 65536), maxLine + 1));
-    lineBuf.copy(grown, 0, 0, pendingLen);
-    lineBuf = grown;
-  };
-
-  const groups = o.needles?.groups;
-  const words: Buffer[] = [];
-  const wordIndex: number[][] = [];
-  if (groups !== undefined) {
-    for (const g of groups) {
-      // No line holds a line feed, and the search runs over whole chunks: such a group never passes.
-      if (g.some((w) => w.includes(NEWLINE))) continue;
-      wordIndex.push(
-        g.map((w) => {
-          let k = words.findIndex((x) => x.equals(w));
-          if (k < 0) k = words.push(w) - 1;
-          return k;
-        }),
-      );
-    }
-  }
-  // Next occurrence of each word at or after the line being tested, within the chunk.
-  const next: number[] = words.map(() => -1);
-  const packed = words.map((w) => (w.length >= 2 && w.length <= 256 ? packWord(w) : 0));
-  // Where the chunk being searched starts in the kernel's memory.
-  let viewBase = 0;
-  const chunkPasses = (view: Buffer, s: number, e: number): boolean => {
-    for (let g = 0; g < wordIndex.length; g++) {
-      const group = wordIndex[g];
-      let all = true;
-      for (let j = 0; j < group.length; j++) {
-        const k = group[j];
-        let p = next[k];
-        if (p < s) {
-          if (kernel !== null && packed[k] !== 0) {
-            p = findWord(kernel, words[k], packed[k], viewBase + s, viewBase + view.length);
-            if (p >= 0) p -= viewBase;
-          } else p = view.indexOf(words[k], s);
-          if (p < 0) p = NOT_FOUND;
-          next[k] = p;
-        }
-        if (p >= e) {
-          all = false;
-          break;
-        }
-      }
-      if (all) return true;
-    }
-    return false;
-  };
-  const linePasses = (buf: Buffer, s: number, e: number): boolean => {
-    const view = buf.subarray(s, e);
-    return wordIndex.some((group) => group.every((k) => view.indexOf(words[k]) >= 0));
-  };
-
+  const line = new LineAssembly(kernel, mem, limits.maxLineBytes, signal);
+  const pass = new LinePass(o, limits, start, mem, kernel, line, new PassPrefixHash(o.prefixHash));
   let fd: number | undefined;
-  let inflight: Promise<{ bytesRead: number }> | null = null;
+  let reader: ChunkReader | undefined;
   try {
-    // Never follow a link planted at a transcript path, and never block on a FIFO.
-    // Opening and the status query are local and take microseconds; done in line, they
-    // spare two thread-pool round trips per file, which add up over thousands of files.
     const ahead = takePrefetch(o.filePath, start, firstReadLength(limits.maxFileBytes, start, end));
-    if (ahead !== null) fd = ahead.fd;
-    else {
-      fd = openSync(o.filePath, OPEN_FLAGS);
-      if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
-    }
-
-    // Synchronous unless the callback itself waits, so a line costs no promise turn.
-    // `view` and the offsets in it are for the filter; buf[from, to) is the line.
-    const deliver = (
-      buf: Buffer,
-      from: number,
-      to: number,
-      complete: boolean,
-      view: Buffer | undefined,
-      vFrom: number,
-    ): Promise<void> | undefined => {
-      const raw = complete ? onLineBytes : onIncompleteLineBytes;
-      const cb = complete ? onLine : onIncompleteLine;
-      if (raw === undefined && cb === undefined) return undefined;
-      if (raw !== undefined && groups !== undefined) {
-        if (!(view !== undefined ? chunkPasses(view, vFrom, vFrom + (to - from)) : linePasses(buf, from, to))) return undefined;
-      }
-      if (shouldDecode !== undefined && !shouldDecode(buf.subarray(from, to))) return undefined;
-      const r = raw !== undefined ? raw(buf, from, to) : cb!(buf.toString('utf8', from, to));
-      return isThenable(r) ? r : undefined;
-    };
-
-    // The next chunk is read while this one is parsed, so disk and parsing overlap.
-    const fileFd = fd;
-    let readSize = FIRST_READ_BYTES;
-    const issue = (region: number, at: number): Promise<{ bytesRead: number }> | null => {
-      const remaining = limits.maxFileBytes - at;
-      const want = remaining <= 0 ? 1 : Math.min(readSize, end - at);
-      // Small first reads let parsing start early and overlap the rest of the file.
-      readSize = Math.min(chunkBytes, readSize * 2);
-      if (want <= 0) return null;
-      return readAt(fileFd, mem, region, want, at);
-    };
+    fd = ahead !== null ? ahead.fd : openTranscript(o.filePath);
+    reader = new ChunkReader(fd, mem, chunkBytes, limits.maxFileBytes, end);
+    reader.begin(start, ahead);
     let pos = start;
-    let stopped = false;
-    let current = 0;
-    let spare = chunkBytes;
     // The last chunk parsed stays in its region until the end: the boundary window is often in it.
-    let lastChunkAt = -1;
-    let lastChunkRegion = 0;
-    let lastChunkLen = 0;
-    if (ahead !== null) {
-      readSize = Math.min(chunkBytes, readSize * 2);
-      // The bytes land in the prefetch's own buffer; they move into the read region.
-      const region = current;
-      inflight = ahead.read.then((r) => {
-        ahead.buf.copy(mem, region, 0, r.bytesRead);
-        return r;
-      });
-      inflight.then(
-        () => prefetchBuffers.length < 2 && prefetchBuffers.push(ahead.buf),
-        () => undefined,
-      );
-    } else inflight = issue(current, pos);
-    while (!stopped) {
+    const last: LastChunk = { at: -1, region: mem.subarray(0, 0) };
+    let lastYield = performance.now();
+    while (!pass.stopped) {
       if (signal?.fired) {
-        truncated = true;
+        pass.truncated = true;
         break;
       }
-      if (inflight === null) break;
-      const { bytesRead: n } = await inflight;
-      inflight = null;
-      if (n === 0) break;
+      const got = await reader.take();
+      if (got === null || got.n === 0) break;
       const remaining = limits.maxFileBytes - pos;
       if (remaining <= 0) {
-        truncated = true;
+        pass.truncated = true;
         break;
       }
-      const usable = Math.min(n, remaining);
-      const cut = usable < n;
-      if (!cut) inflight = issue(spare, pos + usable);
-      const rb = current;
-      current = spare;
-      spare = rb;
-      const chunk = mem.subarray(rb, rb + usable);
-      const base = pos;
-      lastChunkAt = base;
-      lastChunkRegion = rb;
-      lastChunkLen = usable;
-      for (let k = 0; k < next.length; k++) next[k] = -1;
-      viewBase = rb;
-
-      let i = 0;
-      let hashFrom = 0;
-      for (;;) {
-        const lf = chunk.indexOf(NEWLINE, i);
-        if (lf < 0) break;
-        const lineEnd = base + lf + 1;
-        lines++;
-        if (pendingLen === 0 && !overlong) {
-          const len = lf - i;
-          if (len > maxLine) {
-            skippedLines++;
-            if (hashValid) {
-              hash!.update(chunk.subarray(hashFrom, i));
-              hashValid = false;
-            }
-          } else {
-            if (onCompleteLineBytes !== undefined) onCompleteLineBytes(chunk.subarray(i, lf + 1));
-            const w = deliver(mem, rb + i, rb + lf, true, chunk, i);
-            if (w !== undefined) await w;
-          }
-        } else if (overlong || pendingLen + (lf - i) > maxLine) {
-          overlong = false;
-          pendingLen = 0;
-          letGo();
-          skippedLines++;
-          hashValid = false;
-        } else {
-          const total = pendingLen + (lf - i);
-          if (!(await roomFor(total + 1))) {
-            // Cancelled while waiting: this line was not handled.
-            lines--;
-            truncated = true;
-            stopped = true;
-            break;
-          }
-          ensureLine(total + 1);
-          mem.copy(lineBuf, lineBase + pendingLen, rb + i, rb + lf + 1);
-          pendingLen = 0;
-          const line = lineBuf.subarray(lineBase, lineBase + total + 1);
-          if (hashValid) {
-            hash!.update(line);
-            hashFrom = lf + 1;
-          }
-          if (onCompleteLineBytes !== undefined) onCompleteLineBytes(line);
-          const w = deliver(lineBuf, lineBase, lineBase + total, true, undefined, 0);
-          if (w !== undefined) await w;
-          letGo();
-        }
-        lastCompleteOffset = lineEnd;
-        i = lf + 1;
-        if (lines >= maxLines) {
-          truncated = true;
-          stopped = true;
-          break;
-        }
-      }
-      if (hashValid && i > hashFrom) hash!.update(chunk.subarray(hashFrom, i));
-      if (stopped) break;
-
-      const tailLen = usable - i;
-      if (tailLen > 0 && !overlong) {
-        if (pendingLen + tailLen > maxLine) {
-          overlong = true;
-          pendingLen = 0;
-          letGo();
-        } else {
-          // The read regions are reused, so a partial line moves to the assembly region.
-          if (!(await roomFor(pendingLen + tailLen + 1))) {
-            truncated = true;
-            break;
-          }
-          ensureLine(pendingLen + tailLen + 1);
-          mem.copy(lineBuf, lineBase + pendingLen, rb + i, rb + usable);
-          pendingLen += tailLen;
-        }
+      const usable = Math.min(got.n, remaining);
+      const cut = usable < got.n;
+      if (!cut) reader.readNext(pos + usable);
+      last.at = pos;
+      last.region = mem.subarray(got.region, got.region + usable);
+      const tailFrom = await pass.splitChunk(got.region, usable, pos);
+      if (pass.stopped) break;
+      if (!(await pass.keepTail(got.region, tailFrom, usable))) {
+        pass.truncated = true;
+        break;
       }
       pos += usable;
       if (cut) {
-        truncated = true;
+        pass.truncated = true;
         break;
       }
-      if (hashValid) {
-        const wait = hash!.ready?.();
-        if (wait !== undefined) await wait;
-      }
+      const wait = pass.hash.ready();
+      if (wait !== undefined) await wait;
       const now = performance.now();
       if (now - lastYield >= YIELD_EVERY_MS) {
         await new Promise<void>((resolve) => setImmediate(resolve));
@@ -556,53 +329,31 @@ export async function streamLines(o: StreamOptions): Promise<StreamOutcome> {
       }
     }
 
-    const incompleteTrailingLine = pendingLen > 0 || overlong;
-    if (!overlong && pendingLen > 0 && lines < maxLines) {
-      lines++;
-      const n = pendingLen;
-      pendingLen = 0;
-      const w = deliver(lineBuf, lineBase, lineBase + n, false, undefined, 0);
-      if (w !== undefined) await w;
-    }
-    letGo();
+    const incompleteTrailingLine = line.length > 0 || line.overlong;
+    await pass.finishLine();
     const out: StreamOutcome = {
-      lines,
-      skippedLines,
-      truncated,
-      lastCompleteOffset,
+      lines: pass.lines,
+      skippedLines: pass.skippedLines,
+      truncated: pass.truncated,
+      lastCompleteOffset: pass.lastCompleteOffset,
       incompleteTrailingLine,
-      prefixHashValid: hashValid,
+      prefixHashValid: pass.hash.valid,
       readTo: pos,
     };
     if (o.boundaryHash === true && !signal?.fired) {
-      const to = lastCompleteOffset;
-      const from = Math.max(0, to - CHECKPOINT_HASH_WINDOW_BYTES);
-      let boundary: string | undefined;
-      if (to === from) boundary = sha256Hex(new Uint8Array(0));
-      else if (lastChunkAt >= 0 && from >= lastChunkAt && to <= lastChunkAt + lastChunkLen) {
-        const at = lastChunkRegion + (from - lastChunkAt);
-        boundary = sha256Hex(mem.subarray(at, at + (to - from)));
-      } else {
-        if (inflight !== null) await inflight.then(() => undefined, () => undefined);
-        inflight = null;
-        boundary = await readWindowHash(fd, from, to - from, signal);
-      }
+      // The window may have to be read from the file: a read still in flight must land first.
+      await reader.settle();
+      const boundary = await boundaryHash(fd, pass.lastCompleteOffset, last, signal);
       if (boundary !== undefined) out.boundaryHash = boundary;
     }
     return out;
   } catch (error) {
-    return failed(error);
+    return failedPass(start, error);
   } finally {
     // A read still in flight writes into the regions: let it land before reuse.
-    if (inflight !== null) await inflight.then(() => undefined, () => undefined);
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // Nothing to do: the descriptor is gone either way.
-      }
-    }
-    letGo();
+    await reader?.settle();
+    if (fd !== undefined) closeQuietly(fd);
+    line.clear();
     if (kernel !== null) releasePassKernel(kernel);
     else if (bufferPool.length < 4) bufferPool.push(mem);
   }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BoundedStringDigest, selectJsonFieldsInBytes, type FieldPath } from './json-select.js';
 import { compileSlotPlan, selectSlots, slotNumber, slotText, slotTextOrDigest, slotValue, TextMemo, type SlotPlan } from './line-fields.js';
-import { acquirePassKernel, releasePassKernel } from './line-kernel.js';
+import { acquirePassKernel, releasePassKernel } from './pass-kernels.js';
 import { CLAUDE_FIELD_PATHS } from './claude-folder.js';
 import { CODEX_FIELD_PATHS } from './codex-folder.js';
 import { selectedNumber, selectedString, selectedStringOrDigest } from './json-select.js';

@@ -1,26 +1,33 @@
+import { compilePaths, type FieldPath, type PathTrie, type SelectedValue } from './json-select.js';
 import {
+  AFTER,
   BoundedStringDigest,
+  clearLine,
+  CLOSED,
+  closeQuote,
+  decodeUnescapedString,
+  hasBackslash,
   MAX_JSON_DEPTH,
   MAX_SELECTED_STRING_CHARS,
-  compilePaths,
-  decodeUnescapedString,
-  readJsonString,
-  selectJsonFieldsInBytes,
-  wsLength,
-  type FieldPath,
-  type JsonCursor,
-  type PathTrie,
-  type SelectedValue,
-} from './json-select.js';
-import { closingQuoteIndex, controlIndex, kernelOfMemory, sharedKernel, SHARED_LINE_CAPACITY, type LineKernel } from './line-kernel.js';
+  NUM,
+  readNumber,
+  readString,
+  separator,
+  setLine,
+  skipValue,
+  trimmedEnd,
+  ws,
+} from './json-tokens.js';
+import { controlIndex, kernelOfMemory, sharedKernel, SHARED_LINE_CAPACITY, type LineKernel } from './line-kernel.js';
 
 /**
  * The field selection of the folders' hot loop. It gives exactly what
  * `selectJsonFieldsInBytes` gives for the same paths, but records each requested leaf
  * in a fixed slot instead of a map, matches keys by their bytes instead of decoding
- * them, and leaves selected strings undecoded until they are asked for. A line with
- * a raw control byte anywhere in it (rare, and the only case where string checks
- * are needed) goes through the plain reader.
+ * them, and leaves selected strings undecoded until they are asked for. Both walk the
+ * line with one tokenizer (json-tokens.ts); a line with a raw control byte anywhere in
+ * it (rare, and the only case where string checks are needed) has every string it
+ * reads decoded and checked.
  */
 
 const NONE = 0;
@@ -117,196 +124,14 @@ export function slotOf(plan: SlotPlan, dotted: string): number {
   return i;
 }
 
-// The line being read. Selection is synchronous, so one line at a time is all there
-// is. Positions travel as arguments and results (-1: the line fails), so the walk
-// keeps them in registers.
+// The line being read, for the slot walk's own byte tests; the tokenizer holds it too.
 let B: Buffer = Buffer.alloc(0);
 let E = 0;
-let K: LineKernel | null = null;
-/** Kernel offset of buffer index i: i - KD. */
-let KD = 0;
 let S: SlotPlan;
-const cursor: JsonCursor = { bytes: B, index: 0, end: 0, clean: true };
+/** No raw control byte in the line: strings can be taken as their bytes, unchecked. */
+let CLEAN = true;
 
 const QUOTE = 34;
-const BACKSLASH = 92;
-
-function ws(p: number): number {
-  const b = B[p];
-  if (b > 32 && b < 0x80) return p;
-  return wsSlow(p);
-}
-
-function wsSlow(p: number): number {
-  while (p < E) {
-    const n = wsLength(B, p, E);
-    if (n === 0) return p;
-    p += n;
-  }
-  return p;
-}
-
-/** Set by `closeQuote`: the string it just found holds no backslash. */
-let PLAIN = false;
-
-/** Index of the quote closing a string whose body starts at s, or -1. */
-function closeQuote(s: number): number {
-  const buf = B;
-  const end = E;
-  const lim = s + 48 < end ? s + 48 : end;
-  let i = s;
-  for (; i < lim; i++) {
-    const b = buf[i];
-    if (b === QUOTE) {
-      PLAIN = true;
-      return i;
-    }
-    if (b === BACKSLASH) break;
-  }
-  PLAIN = false;
-  if (i >= end) return -1;
-  if (K !== null) {
-    const r = K.skip(i - KD, end - KD);
-    return r < 0 ? -1 : r + KD;
-  }
-  return closingQuoteIndex(undefined, B, i, end);
-}
-
-/** Whether the string body [s, q) that `closeQuote` just found holds a backslash. */
-function hasBackslash(s: number, q: number): boolean {
-  if (PLAIN) return false;
-  const buf = B;
-  if (q - s <= 64) {
-    for (let i = s; i < q; i++) if (buf[i] === BACKSLASH) return true;
-    return false;
-  }
-  return buf.subarray(s, q).indexOf(BACKSLASH) >= 0;
-}
-
-/** Where `readEscaped` stopped. */
-let AFTER = 0;
-
-/** Reads the string at p with escapes through the plain reader. */
-function readEscaped(p: number): string | BoundedStringDigest | undefined {
-  cursor.bytes = B;
-  cursor.index = p;
-  cursor.end = E;
-  cursor.clean = true;
-  cursor.line = undefined;
-  const v = readJsonString(cursor);
-  AFTER = cursor.index;
-  return v;
-}
-
-function isNumberByte(b: number): boolean {
-  return (b >= 48 && b <= 57) || b === 43 || b === 45 || b === 46 || b === 101 || b === 69;
-}
-
-/** The value of the number `readNumber` just read. */
-let NUM = 0;
-
-/** Reads the number at p (a lenient run that must convert to a finite double); its end, or -1. */
-function readNumber(p: number): number {
-  const buf = B;
-  let i = p;
-  let digitsOnly = true;
-  while (i < E) {
-    const b = buf[i];
-    if (b >= 48 && b <= 57) i++;
-    else if (isNumberByte(b)) {
-      digitsOnly = false;
-      i++;
-    } else break;
-  }
-  if (i === p) return -1;
-  let v: number;
-  if (digitsOnly && i - p <= 15) {
-    v = 0;
-    for (let k = p; k < i; k++) v = v * 10 + (buf[k] - 48);
-  } else {
-    v = Number(buf.toString('latin1', p, i));
-    if (!Number.isFinite(v)) return -1;
-  }
-  NUM = v;
-  return i;
-}
-
-/** `readNumber` without the value: a run of at most 300 digits is always finite. */
-function skipNumber(p: number): number {
-  const buf = B;
-  let i = p;
-  while (i < E) {
-    const b = buf[i];
-    if (b >= 48 && b <= 57) i++;
-    else break;
-  }
-  if (i < E && isNumberByte(buf[i])) return readNumber(p);
-  if (i === p) return -1;
-  return i - p <= 300 ? i : readNumber(p);
-}
-
-function literal(p: number, a: number, b: number, c: number, d: number, len: number): number {
-  if (p + len > E) return -1;
-  const buf = B;
-  if (buf[p] !== a || buf[p + 1] !== b || buf[p + 2] !== c || buf[p + 3] !== d) return -1;
-  if (len === 5 && buf[p + 4] !== 101) return -1;
-  return p + len;
-}
-
-function skipValue(p: number, depth: number): number {
-  if (depth > MAX_JSON_DEPTH) return -1;
-  p = ws(p);
-  if (p >= E) return -1;
-  const buf = B;
-  switch (buf[p]) {
-    case QUOTE: {
-      const q = closeQuote(p + 1);
-      return q < 0 ? -1 : q + 1;
-    }
-    case 123: {
-      p = ws(p + 1);
-      if (buf[p] === 125 && p < E) return p + 1;
-      for (;;) {
-        p = ws(p);
-        if (p >= E || buf[p] !== QUOTE) return -1;
-        const q = closeQuote(p + 1);
-        if (q < 0) return -1;
-        p = ws(q + 1);
-        if (p >= E || buf[p] !== 58) return -1;
-        p = skipValue(p + 1, depth + 1);
-        if (p < 0) return -1;
-        p = ws(p);
-        if (p >= E) return -1;
-        const sep = buf[p++];
-        if (sep === 125) return p;
-        if (sep !== 44) return -1;
-      }
-    }
-    case 91: {
-      p = ws(p + 1);
-      if (buf[p] === 93 && p < E) return p + 1;
-      for (;;) {
-        p = skipValue(p, depth + 1);
-        if (p < 0) return -1;
-        p = ws(p);
-        if (p >= E) return -1;
-        const sep = buf[p++];
-        if (sep === 93) return p;
-        if (sep !== 44) return -1;
-      }
-    }
-    case 116:
-      return literal(p, 116, 114, 117, 101, 4);
-    case 102:
-      return literal(p, 102, 97, 108, 115, 5);
-    case 110:
-      return literal(p, 110, 117, 108, 108, 4);
-    default: {
-      const b = buf[p];
-      return b === 45 || (b >= 48 && b <= 57) ? skipNumber(p) : -1;
-    }
-  }
-}
 
 function readScalar(p: number, slot: number, depth: number): number {
   if (depth > MAX_JSON_DEPTH) return -1;
@@ -317,8 +142,8 @@ function readScalar(p: number, slot: number, depth: number): number {
     const s = p + 1;
     const q = closeQuote(s);
     if (q < 0) return -1;
-    if (hasBackslash(s, q)) {
-      const v = readEscaped(p);
+    if (!CLEAN || hasBackslash(s, q)) {
+      const v = readString(p);
       if (v === undefined) return -1;
       S.kind[slot] = VALUE;
       S.values[slot] = v;
@@ -349,8 +174,8 @@ function readKey(p: number, node: SlotNode): number {
   const s = p + 1;
   const q = closeQuote(s);
   if (q < 0) return -1;
-  if (hasBackslash(s, q)) {
-    const key = readEscaped(p);
+  if (!CLEAN || hasBackslash(s, q)) {
+    const key = readString(p);
     if (typeof key !== 'string') return -1;
     KEY = node.names.indexOf(key);
     return AFTER;
@@ -412,17 +237,11 @@ function selectObject(p: number, node: SlotNode, depth: number): number {
       }
     }
     if (p < 0) return -1;
-    p = ws(p);
-    if (p >= E) return -1;
-    const sep = buf[p++];
-    if (sep === 125) return p;
-    if (sep !== 44) return -1;
+    p = separator(p, 125);
+    if (p < 0 || CLOSED) return p;
   }
 }
 
-function isTrailingWs(b: number): boolean {
-  return b === 32 || (b >= 9 && b <= 13);
-}
 
 /**
  * Selects the plan's leaves from the line buf[start, end) into its slots; false when
@@ -434,8 +253,7 @@ export function selectSlots(plan: SlotPlan, buf: Buffer, start: number, end: num
   clearSlots(0, plan.kind.length);
   plan.buf = buf;
   if (end <= start) return false;
-  let tail = end;
-  while (tail > start && isTrailingWs(buf[tail - 1])) tail--;
+  const tail = trimmedEnd(buf, start, end);
   let k: LineKernel | null = kernelOfMemory(buf) ?? null;
   let kd = 0;
   if (k === null && end - start >= 48 && end - start <= SHARED_LINE_CAPACITY) {
@@ -445,38 +263,19 @@ export function selectSlots(plan: SlotPlan, buf: Buffer, start: number, end: num
       kd = start;
     }
   }
-  const clean = k !== null ? tail - start < 1 || k.scan(start - kd, tail - start) < 0 : controlIndex(undefined, buf, start, tail) < 0;
-  if (!clean) return selectThroughPlainReader(plan, buf, start, end);
+  // A raw control byte (rare) makes every string be checked; the tokenizer does that.
+  CLEAN = k !== null ? tail - start < 1 || k.scan(start - kd, tail - start) < 0 : controlIndex(undefined, buf, start, tail) < 0;
   B = buf;
   E = end;
-  K = k;
-  KD = kd;
-  S = plan;
+  setLine(buf, end, CLEAN, k, kd);
   const ok = selectObject(start, plan.root, 0) >= 0;
   B = EMPTY;
-  K = null;
+  clearLine();
   if (!ok) clearSlots(0, plan.kind.length);
   return ok;
 }
 
 const EMPTY = Buffer.alloc(0);
-
-function selectThroughPlainReader(plan: SlotPlan, buf: Buffer, start: number, end: number): boolean {
-  const fields = selectJsonFieldsInBytes(buf, start, end, plan.trie);
-  if (fields === undefined) return false;
-  for (let i = 0; i < plan.names.length; i++) {
-    const v = fields.get(plan.names[i]);
-    if (v === undefined) continue;
-    if (typeof v === 'number') {
-      plan.kind[i] = NUMBER;
-      plan.numbers[i] = v;
-    } else {
-      plan.kind[i] = VALUE;
-      plan.values[i] = v;
-    }
-  }
-  return true;
-}
 
 /** The recorded value of a slot, as the plain reader's map would hold it. */
 export function slotValue(plan: SlotPlan, slot: number): SelectedValue | undefined {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { acquirePassKernel, closingQuoteIndex, controlIndex, findWord, holdLine, lineKernelIsNative, packWord, releasePassKernel } from './line-kernel.js';
+import { closingQuoteIndex, controlIndex, findWord, holdLine, lineKernelIsNative, packWord } from './line-kernel.js';
+import { acquirePassKernel, releasePassKernel } from './pass-kernels.js';
 
 describe('line kernel', () => {
   it('loads the WebAssembly SIMD kernel on Node 20', () => {

@@ -1,6 +1,7 @@
 import type { CancelSignal } from '../runtime/index.js';
 import { parseLlmFile, resumePlanFor, unreadableFile, type DiscoveredFile, type ParsedLlmFile } from './file-parser.js';
 import type { LlmUsageLimits } from './limits.js';
+import { dropPrefetch, prefetchFirstRead } from './prefetch.js';
 import type { LlmUsageCacheEntry } from './usage-cache.js';
 import type { LlmFileProvider } from './usage-folder.js';
 
@@ -41,5 +42,42 @@ export async function runParseJob(
   } catch {
     // Only a malformed job gets here: it reads as a file that could not be read.
     return { parsed: unreadableFile(), resumed: false };
+  }
+}
+
+export interface JobReport {
+  start(index: number, startOffset: number): void;
+  done(index: number, result: ParseJobResult): void;
+}
+
+/**
+ * Parses jobs one after another, each taken with `take` (an index, or a negative number
+ * or one past the list once none is left), until none is left or the signal fires. The
+ * job after the current one is taken early, so that its file's first read (when it is
+ * read from its start) goes on while the current one is parsed.
+ */
+export async function parseInTurn(
+  jobs: readonly ParseJob[],
+  take: () => number,
+  signal: CancelSignal | undefined,
+  report: JobReport,
+): Promise<void> {
+  const valid = (k: number): boolean => k >= 0 && k < jobs.length;
+  let next = signal?.fired ? -1 : take();
+  try {
+    while (valid(next)) {
+      const k = next;
+      next = signal?.fired ? -1 : take();
+      if (valid(next) && jobs[next].entry === undefined) {
+        const f = jobs[next].file;
+        prefetchFirstRead(f.path, jobs[next].limits, 0, f.size);
+      }
+      const result = await runParseJob(jobs[k], signal, (startOffset) => report.start(k, startOffset));
+      report.done(k, result);
+      if (signal?.fired) break;
+    }
+  } finally {
+    // No opened file may wait for a pass that will not come.
+    dropPrefetch();
   }
 }

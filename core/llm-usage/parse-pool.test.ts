@@ -6,8 +6,9 @@ import { collectLlmUsage, defaultLlmUsageRoots, DEFAULT_LLM_USAGE_LIMITS, LlmUsa
 import { claudeAssistant, claudeUser, codexMeta, codexTokens, lines, tempDir } from './fixtures/transcripts.js';
 import type { DiscoveredFile } from './file-parser.js';
 import { ContributionList } from './contribution-list.js';
-import { runParseJob, type ParseJob } from './parse-job.js';
-import { defaultParseWorkers, openParsePool } from './parse-pool.js';
+import { runParseJob, type ParseJob, type ParseJobResult } from './parse-job.js';
+import { defaultParseWorkers, openParsePool, type ParsePool } from './parse-pool.js';
+import type { CancelSignal } from '../runtime/index.js';
 
 let home: { path: string; cleanup: () => void };
 beforeEach(() => {
@@ -57,21 +58,29 @@ describe('defaultParseWorkers', () => {
     [4, 1],
     [7, 2],
     [8, 3],
-    [64, 3],
+    [10, 4],
+    [64, 4],
     [Number.NaN, 0],
   ])('%s cores → %s threads', (cores, threads) => {
     expect(defaultParseWorkers(cores)).toBe(threads);
   });
 });
 
+/** Parses the jobs on the pool and gives the results in list order, with the start offsets reported. */
+async function parseOnPool(pool: ParsePool, jobs: ParseJob[], signal?: CancelSignal, onStart?: () => void) {
+  const results: ParseJobResult[] = [];
+  const starts: number[] = [];
+  await pool.parseAll(jobs, signal, { start: (k, s) => ((starts[k] = s), onStart?.()), done: (k, r) => (results[k] = r) });
+  return { results, starts };
+}
+
 describe('parse pool', () => {
-  it('gives what parsing on this thread gives, and reports where each pass starts', async () => {
+  it('gives what parsing on this thread gives, each job once, and reports where each pass starts', async () => {
     const paths = corpus();
     const pool = await openParsePool(3);
     expect(pool?.size).toBe(3);
     try {
-      const starts: number[] = [];
-      const threaded = await Promise.all(paths.map((p) => pool!.run(job(p), undefined, (s) => starts.push(s))));
+      const { results: threaded, starts } = await parseOnPool(pool!, paths.map(job));
       const here = await Promise.all(paths.map((p) => runParseJob(job(p), undefined, () => undefined)));
       // Threads hand de-duplication entries back packed; as JSON they are the same.
       expect(threaded.some((r) => r.parsed.checkpoint.claudeDedupeEntries instanceof ContributionList)).toBe(true);
@@ -83,31 +92,33 @@ describe('parse pool', () => {
     }
   });
 
-  it('parses a job here when its thread dies, and when the thread cannot start at all', async () => {
-    const [path] = corpus();
-    const expected = await runParseJob(job(path), undefined, () => undefined);
+  it('parses the jobs here when its thread dies, and when the thread cannot start at all', async () => {
+    const paths = corpus().slice(0, 3);
+    const expected = await Promise.all(paths.map((p) => runParseJob(job(p), undefined, () => undefined)));
     const dies = new URL(`data:text/javascript,${encodeURIComponent("import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => process.exit(3));")}`);
     const broken = new URL(`data:text/javascript,${encodeURIComponent('throw new Error("no parser here")')}`);
     for (const program of [dies, broken]) {
       const pool = await openParsePool(1, program);
       try {
-        expect(await pool!.run(job(path), undefined, () => undefined)).toEqual(expected);
+        expect((await parseOnPool(pool!, paths.map(job))).results).toEqual(expected);
       } finally {
         await pool!.close();
       }
     }
   });
 
-  it('stops a job when the collection is cancelled; its checkpoint does not claim the file', async () => {
+  it('stops the jobs when the collection is cancelled; a stopped checkpoint does not claim its file', async () => {
     const big: string[] = [];
     for (let k = 0; k < 60_000; k++) big.push(codexTokens(10 * k, 4 * k));
     const path = put('.codex/sessions/2026/05/01/rollout-2026-05-01T10-00-00-0199aaaa-bbbb-4ccc-8ddd-eeeeeeeeeee1.jsonl', lines(codexMeta('0199aaaa-bbbb-4ccc-8ddd-eeeeeeeeeee1'), ...big));
     const pool = await openParsePool(1);
     try {
       const source = new CancelSource();
-      const r = await pool!.run(job(path), source.signal, () => source.fire());
-      expect(r.parsed.checkpoint.complete).toBe(false);
-      expect(r.parsed.usage.truncated).toBe(true);
+      const { results } = await parseOnPool(pool!, [job(path), job(path)], source.signal, () => source.fire());
+      expect(results[0]?.parsed.checkpoint.complete).toBe(false);
+      expect(results[0]?.parsed.usage.truncated).toBe(true);
+      // The second job was not started.
+      expect(results[1]).toBeUndefined();
     } finally {
       await pool!.close();
     }

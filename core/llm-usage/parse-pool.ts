@@ -5,12 +5,12 @@ import { Worker } from 'node:worker_threads';
 import type { CancelSignal } from '../runtime/index.js';
 import { CONTRIBUTION_TEXT_RULES } from './cache-validation.js';
 import { ContributionList } from './contribution-list.js';
-import { createSharedLineArea, releaseSharedAreaOf, type SharedLineArea } from './line-kernel.js';
-import { runParseJob, type ParseJob, type ParseJobResult } from './parse-job.js';
-import type { WorkerReply, WorkerRequest } from './parse-protocol.js';
+import { createSharedLineArea, releaseSharedAreaOf, type SharedLineArea } from './pass-kernels.js';
+import { parseInTurn, runParseJob, type JobReport, type ParseJob } from './parse-job.js';
+import { CLAIM_CANCELLED, CLAIM_NEXT, type SentJob, type WorkerReply, type WorkerRequest } from './parse-protocol.js';
 
 /** Most parsing threads one collection starts, whatever the core count. */
-export const MAX_PARSE_WORKERS = 3;
+export const MAX_PARSE_WORKERS = 4;
 
 /**
  * Bytes still to parse from which a collection hands its files to parsing threads:
@@ -19,9 +19,8 @@ export const MAX_PARSE_WORKERS = 3;
 export const PARSE_POOL_MIN_BYTES = 32 * 1024 * 1024;
 
 /**
- * Threads a large collection starts: with the collecting thread, which parses too, at
- * most half the cores; at most three (each costs some 12 MB of memory); none below
- * four cores.
+ * Threads a large collection starts: with the collecting thread, at most half the
+ * cores; at most four (each costs some 12 MB of memory); none below four cores.
  */
 export function defaultParseWorkers(cores: number = availableParallelism()): number {
   const half = Math.floor((Number.isFinite(cores) ? cores : 1) / 2);
@@ -65,35 +64,37 @@ function parseWorkerProgram(): Promise<URL | undefined> {
   return workerProgram;
 }
 
-/** The job as another thread can take it: packed contributions travel as objects. */
-function sendable(job: ParseJob): ParseJob {
+/**
+ * The job as another thread can take it. A packed list may be a view into the whole
+ * cache file's bytes, all of which would travel with it: its own bytes are copied out.
+ */
+function sendable(job: ParseJob): SentJob {
   const cp = job.entry?.checkpoint;
-  if (!(cp?.claudeDedupeEntries instanceof ContributionList)) return job;
-  return { ...job, entry: { ...job.entry!, checkpoint: { ...cp, claudeDedupeEntries: cp.claudeDedupeEntries.toArray() } } };
+  const list = cp?.claudeDedupeEntries;
+  if (!(list instanceof ContributionList)) return job;
+  const parts = list.parts();
+  const { claudeDedupeEntries: _list, ...rest } = cp!;
+  return { ...job, entry: { ...job.entry!, checkpoint: rest }, packed: { ...parts, data: Uint8Array.prototype.slice.call(parts.data), texts: [...parts.texts] } };
 }
 
-interface Pending {
-  job: ParseJob;
-  signal: CancelSignal | undefined;
-  onStart: (startOffset: number) => void;
-  resolve: (r: ParseJobResult) => void;
-  cancel: () => void;
-}
-
-interface Slot {
+interface Thread {
   worker: Worker;
-  alive: boolean;
-  pending: Map<number, Pending>;
+  /** Still taking jobs: neither idle nor gone. */
+  busy: boolean;
 }
 
-/** Parsing threads for one collection; a job whose thread fails is parsed here instead. */
+/** Parsing threads for one collection. */
 export interface ParsePool {
   readonly size: number;
   /** The region the threads share for long lines, if they have one. */
   readonly lineArea: SharedLineArea | undefined;
-  run(job: ParseJob, signal: CancelSignal | undefined, onStart: (startOffset: number) => void): Promise<ParseJobResult>;
-  /** Stops the threads that have no job; for when no more jobs will come. */
-  trim(): void;
+  /**
+   * Parses the jobs, once each: the threads take them in list order from one shared
+   * index, so no thread ever waits for this one to hand it the next. A job whose thread
+   * failed is parsed here. Resolves when every job is reported done, or, once the signal
+   * fires, when the jobs under way are.
+   */
+  parseAll(jobs: readonly ParseJob[], signal: CancelSignal | undefined, report: JobReport): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -107,122 +108,113 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
   const url = program ?? (await parseWorkerProgram());
   if (url === undefined) return undefined;
   const lineArea = createSharedLineArea();
-  const slots: Slot[] = [];
+  const threads: Thread[] = [];
   try {
-    for (let k = 0; k < size; k++) slots.push(startSlot(url));
+    for (let k = 0; k < size; k++) threads.push({ worker: new Worker(url, { workerData: { lineArea } }), busy: true });
   } catch {
-    await Promise.all(slots.map((s) => s.worker.terminate().catch(() => undefined)));
+    await Promise.all(threads.map((t) => t.worker.terminate().catch(() => undefined)));
     return undefined;
   }
-  let nextId = 1;
-  let closed = false;
+  let used = false;
 
-  const inThread = (p: Pending): void => {
-    runParseJob(p.job, p.signal, p.onStart).then(p.resolve);
-  };
-
-  function startSlot(at: URL): Slot {
-    const slot: Slot = { worker: new Worker(at, { workerData: { lineArea } }), alive: true, pending: new Map() };
-    const holder = slot.worker.threadId;
-    const fail = (): void => {
-      // A thread that stopped while putting a long line together must not keep the others waiting.
-      if (lineArea !== undefined) releaseSharedAreaOf(lineArea, holder);
-      if (!slot.alive) return;
-      slot.alive = false;
-      // The thread is gone; its jobs start over here.
-      for (const p of slot.pending.values()) {
-        p.cancel();
-        inThread(p);
-      }
-      slot.pending.clear();
-    };
-    slot.worker.on('message', (msg: WorkerReply) => {
-      if (msg === null || typeof msg !== 'object') return;
-      const p = slot.pending.get(msg.id);
-      if (p === undefined) return;
-      if (msg.type === 'start') {
-        try {
-          p.onStart(msg.startOffset);
-        } catch {
-          // An observer's failure must not cost the collection.
-        }
-        return;
-      }
-      slot.pending.delete(msg.id);
-      p.cancel();
-      if (msg.type !== 'done') {
-        inThread(p);
-        return;
-      }
-      if (msg.packed !== undefined) {
-        const list = ContributionList.fromParts(msg.packed, CONTRIBUTION_TEXT_RULES);
-        // A list that does not hold together is parsed again here.
-        if (list === undefined) {
-          inThread(p);
-          return;
-        }
-        msg.result.parsed.checkpoint.claudeDedupeEntries = list;
-      }
-      p.resolve(msg.result);
-    });
-    slot.worker.on('error', fail);
-    slot.worker.on('exit', fail);
-    return slot;
-  }
-
-  const post = (slot: Slot, msg: WorkerRequest): boolean => {
-    try {
-      slot.worker.postMessage(msg);
-      return true;
-    } catch {
-      return false;
-    }
+  const stop = (t: Thread): void => {
+    t.busy = false;
+    // Its memory goes back at once, while the others finish.
+    t.worker.terminate().catch(() => undefined);
   };
 
   return {
     size,
     lineArea,
-    run(job, signal, onStart) {
-      return new Promise<ParseJobResult>((resolve) => {
-        const live = slots.filter((s) => s.alive && !closed);
-        const slot = live.reduce<Slot | undefined>((best, s) => (best === undefined || s.pending.size < best.pending.size ? s : best), undefined);
-        const id = nextId++;
-        const p: Pending = { job, signal, onStart, resolve, cancel: () => undefined };
-        if (slot === undefined) {
-          inThread(p);
-          return;
+    async parseAll(jobs, signal, report) {
+      if (used) throw new Error('a parse pool parses one list of jobs');
+      used = true;
+      const claims = new Int32Array(new SharedArrayBuffer(8));
+      const done = new Uint8Array(jobs.length);
+      const settle: { resolve: () => void } = { resolve: () => undefined };
+      const allIdle = new Promise<void>((resolve) => (settle.resolve = resolve));
+      const check = (): void => {
+        if (threads.every((t) => !t.busy)) settle.resolve();
+      };
+      const finish = (index: number, result: Parameters<JobReport['done']>[1]): void => {
+        if (done[index] === 1) return;
+        done[index] = 1;
+        report.done(index, result);
+      };
+      const sendableJobs = jobs.map(sendable);
+      for (const t of threads) {
+        const holder = t.worker.threadId;
+        const gone = (): void => {
+          // A thread that stopped while putting a long line together must not keep the others waiting.
+          if (lineArea !== undefined) releaseSharedAreaOf(lineArea, holder);
+          if (!t.busy) return;
+          t.busy = false;
+          check();
+        };
+        t.worker.on('message', (msg: WorkerReply) => {
+          if (msg === null || typeof msg !== 'object') return;
+          if (msg.type === 'idle') {
+            stop(t);
+            check();
+            return;
+          }
+          if (!Number.isInteger(msg.index) || msg.index < 0 || msg.index >= jobs.length) return;
+          if (msg.type === 'start') {
+            try {
+              report.start(msg.index, msg.startOffset);
+            } catch {
+              // An observer's failure must not cost the collection.
+            }
+            return;
+          }
+          // A failed job, or a list that does not hold together, is parsed here at the end.
+          if (msg.type !== 'done') return;
+          if (msg.packed !== undefined) {
+            const list = ContributionList.fromParts(msg.packed, CONTRIBUTION_TEXT_RULES);
+            if (list === undefined) return;
+            msg.result.parsed.checkpoint.claudeDedupeEntries = list;
+          }
+          finish(msg.index, msg.result);
+        });
+        t.worker.on('error', gone);
+        t.worker.on('exit', gone);
+        try {
+          t.worker.postMessage({ type: 'jobs', jobs: sendableJobs, claims: claims.buffer } satisfies WorkerRequest);
+        } catch {
+          stop(t);
         }
-        const onFire = (): void => void post(slot, { type: 'cancel', id });
-        p.cancel = () => signal?.offFire(onFire);
-        slot.pending.set(id, p);
-        if (!post(slot, { type: 'parse', id, job: sendable(job) })) {
-          slot.pending.delete(id);
-          inThread(p);
-          return;
+      }
+      const onFire = (): void => {
+        Atomics.store(claims, CLAIM_CANCELLED, 1);
+        for (const t of threads) {
+          try {
+            if (t.busy) t.worker.postMessage({ type: 'cancel' } satisfies WorkerRequest);
+          } catch {
+            // Gone already; the flag stops it anyway.
+          }
         }
-        signal?.onFire(onFire);
-      });
-    },
-    trim() {
-      // Their memory goes back at once, while the last files are still being parsed.
-      for (const s of slots) {
-        if (!s.alive || s.pending.size > 0) continue;
-        s.alive = false;
-        s.worker.terminate().catch(() => undefined);
+      };
+      signal?.onFire(onFire);
+      try {
+        check();
+        const take = (): number => (signal?.fired ? -1 : Atomics.add(claims, CLAIM_NEXT, 1));
+        await allIdle;
+        // Jobs a thread took and never answered (it failed, or its answer did not hold) are parsed here.
+        for (let k = 0; k < jobs.length && !signal?.fired; k++) {
+          if (done[k] === 1 || k >= Atomics.load(claims, CLAIM_NEXT)) continue;
+          finish(k, await runParseJob(jobs[k], signal, (s) => report.start(k, s)));
+        }
+        // Those no thread took, when every thread stopped early.
+        if (!signal?.fired) await parseInTurn(jobs, take, signal, { start: report.start, done: finish });
+      } finally {
+        signal?.offFire(onFire);
       }
     },
     async close() {
-      closed = true;
       await Promise.all(
-        slots.map((s) => {
-          s.alive = false;
-          // Normally empty: a collection closes its pool once every job has come back.
-          for (const p of s.pending.values()) {
-            p.cancel();
-            inThread(p);
-          }
-          s.pending.clear();
-          return s.worker.terminate().catch(() => undefined);
+        threads.map((t) => {
+          t.busy = false;
+          return t.worker.terminate().catch(() => undefined);
         }),
       );
     },

@@ -1,26 +1,27 @@
 /**
- * Entry of a parsing thread: takes parse jobs from the collecting thread, runs them
- * one at a time exactly as that thread would, and answers with the results.
+ * Entry of a parsing thread: takes the collection's jobs once, then takes them one by
+ * one from the index all threads share, parses each exactly as the collecting thread
+ * would and answers with the result. It needs nothing more from the collecting thread,
+ * so a busy one (spawning programs for other scanners) never keeps it waiting.
  */
 import { parentPort, threadId, workerData } from 'node:worker_threads';
-import { CancelSource } from '../runtime/index.js';
-import { useSharedLineArea, type SharedLineArea } from './line-kernel.js';
-import { dropPrefetch, prefetchFirstRead } from './jsonl-stream.js';
+import { CancelSource, type CancelSignal } from '../runtime/index.js';
+import { useSharedLineArea, type SharedLineArea } from './pass-kernels.js';
 import { ContributionList } from './contribution-list.js';
-import { runParseJob, type ParseJobResult } from './parse-job.js';
-import type { WorkerReply, WorkerRequest } from './parse-protocol.js';
+import { readTranscriptsInLine } from './file-read.js';
+import { parseInTurn, type ParseJobResult } from './parse-job.js';
+import { CLAIM_CANCELLED, CLAIM_NEXT, type SentJob, type WorkerReply, type WorkerRequest } from './parse-protocol.js';
+import { CONTRIBUTION_TEXT_RULES } from './cache-validation.js';
+import type { ParseJob } from './parse-job.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the parse worker runs only as a worker thread');
 
 const area = (workerData as { lineArea?: SharedLineArea } | null)?.lineArea;
 if (area !== undefined) useSharedLineArea(area, threadId);
+readTranscriptsInLine(true);
 
-const running = new Map<number, CancelSource>();
-// Jobs run one after another; the collecting thread sends the next one early, so that
-// no round trip sits between two files and the next file's first read is under way.
-let queue: Promise<void> = Promise.resolve();
-let waiting = 0;
+const cancel = new CancelSource();
 
 function send(reply: WorkerReply): void {
   port!.postMessage(reply);
@@ -30,39 +31,47 @@ function send(reply: WorkerReply): void {
  * The de-duplication entries go packed, their storage moved rather than copied: the
  * collecting thread then never builds (and soon drops) an object per message.
  */
-function sendResult(id: number, result: ParseJobResult): void {
+function sendResult(index: number, result: ParseJobResult): void {
   const cp = result.parsed.checkpoint;
   const list = Array.isArray(cp.claudeDedupeEntries) ? ContributionList.pack(cp.claudeDedupeEntries) : undefined;
   if (list === undefined) {
-    send({ type: 'done', id, result });
+    send({ type: 'done', index, result });
     return;
   }
   delete cp.claudeDedupeEntries;
   const packed = list.parts();
-  const reply: WorkerReply = { type: 'done', id, result, packed };
-  port!.postMessage(reply, [packed.keys.buffer, packed.counts.buffer, packed.days.buffer, packed.sessions.buffer] as ArrayBuffer[]);
+  const reply: WorkerReply = { type: 'done', index, result, packed };
+  port!.postMessage(reply, [packed.data.buffer as ArrayBuffer]);
+}
+
+/** A job as it arrived, with its packed entries a list again; one whose list does not hold is parsed from its start. */
+function received(job: SentJob): ParseJob {
+  const { packed, ...rest } = job;
+  if (packed === undefined || rest.entry === undefined) return rest;
+  const list = ContributionList.fromParts(packed, CONTRIBUTION_TEXT_RULES);
+  return list === undefined ? { ...rest, entry: undefined } : { ...rest, entry: { ...rest.entry, checkpoint: { ...rest.entry.checkpoint, claudeDedupeEntries: list } } };
 }
 
 port.on('message', (msg: WorkerRequest) => {
-  if (msg.type === 'cancel') {
-    running.get(msg.id)?.fire();
+  if (msg?.type === 'cancel') {
+    cancel.fire();
     return;
   }
-  const source = new CancelSource();
-  running.set(msg.id, source);
-  const { job } = msg;
-  waiting++;
-  if (job?.entry === undefined && typeof job?.file?.path === 'string') prefetchFirstRead(job.file.path, job.limits, 0, job.file.size);
-  queue = queue.then(() =>
-    runParseJob(job, source.signal, (startOffset) => send({ type: 'start', id: msg.id, startOffset }))
-      .then(
-        (result) => sendResult(msg.id, result),
-        (error: unknown) => send({ type: 'failed', id: msg.id, message: String((error as Error)?.message ?? error) }),
-      )
-      .finally(() => {
-        running.delete(msg.id);
-        // Nothing queued: no opened file may wait for a pass that will not come.
-        if (--waiting === 0) dropPrefetch();
-      }),
-  );
+  if (msg?.type !== 'jobs' || !Array.isArray(msg.jobs) || !(msg.claims instanceof SharedArrayBuffer)) return;
+  const claims = new Int32Array(msg.claims);
+  // Cancelled by the message or by the flag the collecting thread sets at once.
+  const signal: CancelSignal = {
+    get fired() {
+      return cancel.fired || Atomics.load(claims, CLAIM_CANCELLED) !== 0;
+    },
+    onFire: (l) => cancel.signal.onFire(l),
+    offFire: (l) => cancel.signal.offFire(l),
+  };
+  const take = (): number => (signal.fired ? -1 : Atomics.add(claims, CLAIM_NEXT, 1));
+  parseInTurn(msg.jobs.map(received), take, signal, {
+    start: (index, startOffset) => send({ type: 'start', index, startOffset }),
+    done: sendResult,
+  })
+    .catch(() => undefined)
+    .finally(() => send({ type: 'idle' }));
 });

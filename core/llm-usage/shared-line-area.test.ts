@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CancelSource } from '../runtime/index.js';
 import { tempDir } from './fixtures/transcripts.js';
 import { streamLines } from './jsonl-stream.js';
-import { acquirePassKernel, createSharedLineArea, kernelOfMemory, releasePassKernel, releaseSharedAreaOf, SHARED_AREA_SLOTS, SMALL_LINE_CAPACITY, useSharedLineArea, type SharedLineArea } from './line-kernel.js';
+import { kernelOfMemory } from './line-kernel.js';
+import { acquirePassKernel, createSharedLineArea, releasePassKernel, releaseSharedAreaOf, SHARED_AREA_SLOTS, SMALL_LINE_CAPACITY, useSharedLineArea, type SharedLineArea } from './pass-kernels.js';
 import { compileSlotPlan, selectSlots, slotNumber, slotOf, slotText } from './line-fields.js';
 
 // This file's thread plays a parsing thread: its passes put long lines together in a shared area.

@@ -4,12 +4,17 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LLM_USAGE_CACHE_FILENAME,
+  LLM_USAGE_CACHE_MAX_BYTES,
+  LLM_USAGE_CACHE_SCHEMA_VERSION,
   LlmUsageCache,
+  cacheEntriesEqual,
   emptyFileUsage,
+  uniqueCachedEntries,
   type LlmUsageCacheEntry,
 } from './index.js';
 import { isInsideRoot } from './usage-cache.js';
 import { isDayKeyShape, isHex64 } from './cache-validation.js';
+import { compactCacheText, readCacheFile } from './fixtures/cache-file.js';
 import { tempDir } from './fixtures/transcripts.js';
 import { deadPid, livePid } from '../runtime/fixtures/child-process.js';
 
@@ -34,15 +39,20 @@ function entry(path: string, over: Record<string, unknown> = {}): Record<string,
   };
 }
 
+/** A text as it is; an object of the current version with its line feed and an empty binary part; else as JSON. */
 function writeCache(body: unknown): void {
-  writeFileSync(join(dir.path, LLM_USAGE_CACHE_FILENAME), typeof body === 'string' ? body : JSON.stringify(body));
+  const current = body !== null && typeof body === 'object' && (body as { version?: unknown }).version === LLM_USAGE_CACHE_SCHEMA_VERSION;
+  const text = typeof body === 'string' ? body : current ? compactCacheText(body as Record<string, unknown>) : JSON.stringify(body);
+  writeFileSync(join(dir.path, LLM_USAGE_CACHE_FILENAME), text);
 }
+
+const cacheFile = () => join(dir.path, LLM_USAGE_CACHE_FILENAME);
 
 const load = () => new LlmUsageCache(dir.path);
 
 describe('LlmUsageCache loading', () => {
   it('loads a valid file', () => {
-    writeCache({ version: 1, entries: [entry('/p/a.jsonl'), entry('/p/b.jsonl')] });
+    writeCache({ version: 2, entries: [entry('/p/a.jsonl'), entry('/p/b.jsonl')] });
     const c = load();
     expect(c.size()).toBe(2);
     expect(c.isFresh('/p/a.jsonl', 10, 1.5, { dev: 1, ino: 2, ctimeMs: 3 })).toBe(true);
@@ -54,14 +64,16 @@ describe('LlmUsageCache loading', () => {
   const bad = (mutate: (e: Record<string, unknown>) => void) => {
     const e = entry('/p/x.jsonl');
     mutate(e);
-    return { version: 1, entries: [entry('/p/ok.jsonl'), e] };
+    return { version: 2, entries: [entry('/p/ok.jsonl'), e] };
   };
 
   it.each([
     ['a missing file', undefined],
-    ['unparseable JSON', '{"version":1,'],
-    ['another version', { version: 2, entries: [] }],
-    ['entries that are not an array', { version: 1, entries: {} }],
+    ['unparseable JSON', '{"version":2,'],
+    ['another version', JSON.stringify({ version: 3, entries: [] }) + '\n'],
+    ['the current version without its binary part', JSON.stringify({ version: 2, entries: [] })],
+    ['a binary part of another length than it says', JSON.stringify({ version: 2, entries: [], packedBytes: 8 }) + '\nabc'],
+    ['entries that are not an array', { version: 2, entries: {} }],
     ['a top level that is an array', [1]],
     ['a total other than input + output', bad((e) => (rec(e, 'usage').totals = { ...rec(rec(e, 'usage'), 'totals'), totalTokens: 4 }))],
     ['a complete checkpoint short of the size', bad((e) => (e.checkpoint = { ...rec(e, 'checkpoint'), offset: 5 }))],
@@ -71,9 +83,11 @@ describe('LlmUsageCache loading', () => {
     ['a bad hash', bad((e) => (e.checkpoint = { ...rec(e, 'checkpoint'), prefixHash: 'zz' }))],
     ['bounded without a limit', bad((e) => (e.checkpoint = { ...rec(e, 'checkpoint'), claudeDedupeBounded: true }))],
     ['an unknown provider', bad((e) => (e.provider = 'cursor'))],
+    ['packed entries past the binary part', bad((e) => (rec(e, 'checkpoint').claudeDedupeEntries = { at: 0, length: 1, texts: [] }))],
+    ['repeated entries where the file does not say it lists them', bad((e) => (e.claudeRepeated = []))],
     ['a negative size', bad((e) => (e.size = -1))],
     ['a prototype-polluting key', '{"version":1,"entries":[{"__proto__":{"path":"/p"}}]}'],
-    ['every field wrong', { version: 1, entries: [{ path: 7, size: 'x', mtimeMs: null, identity: [], provider: {}, usage: 1, checkpoint: 'no', sourcePriority: -3 }] }],
+    ['every field wrong', { version: 2, entries: [{ path: 7, size: 'x', mtimeMs: null, identity: [], provider: {}, usage: 1, checkpoint: 'no', sourcePriority: -3 }] }],
   ])('gives an empty cache for %s', (_name, body) => {
     if (body !== undefined) writeCache(body);
     const c = load();
@@ -81,15 +95,26 @@ describe('LlmUsageCache loading', () => {
     expect(({} as Record<string, unknown>).path).toBeUndefined();
   });
 
-  it('refuses a file of 16 MiB + 1 byte before reading it', () => {
+  it('refuses a file of 64 MiB + 1 byte before reading it', () => {
     const body = JSON.stringify({ version: 1, entries: [entry('/p/a.jsonl')] });
-    writeCache(body + ' '.repeat(16 * 1024 * 1024 + 1 - body.length));
+    writeCache(body + ' '.repeat(LLM_USAGE_CACHE_MAX_BYTES + 1 - body.length));
+    expect(LLM_USAGE_CACHE_MAX_BYTES).toBe(64 * 1024 * 1024);
     expect(load().size()).toBe(0);
+  });
+
+  it('reads a file of the earlier version without its Codex entries and writes it anew', async () => {
+    writeCache({ version: 1, entries: [entry('/p/a.jsonl'), entry('/p/b.jsonl', { provider: 'codex' })] });
+    const c = load();
+    expect([c.size(), c.get('/p/a.jsonl')?.provider, c.dirty]).toEqual([1, 'claude-code', true]);
+    await c.save();
+    const { json } = readCacheFile(cacheFile());
+    expect([json.version, json.entries.length]).toEqual([2, 1]);
+    expect(cacheEntriesEqual(load().get('/p/a.jsonl'), c.get('/p/a.jsonl'))).toBe(true);
   });
 
   it('refuses 12001 entries and never writes them', async () => {
     const many = Array.from({ length: 12001 }, (_, i) => entry(`/p/${i}.jsonl`));
-    writeCache({ version: 1, entries: many });
+    writeCache({ version: 2, entries: many });
     expect(load().size()).toBe(0);
     const c = new LlmUsageCache(join(dir.path, 'other'));
     const u = emptyFileUsage();
@@ -100,20 +125,20 @@ describe('LlmUsageCache loading', () => {
   });
 
   it('survives a deeply nested hostile file', () => {
-    writeCache('{"version":1,"entries":[' + '['.repeat(100000) + ']'.repeat(100000) + ']}');
+    writeCache('{"version":2,"entries":[' + '['.repeat(100000) + ']'.repeat(100000) + ']}\n');
     expect(load().size()).toBe(0);
   });
 
   it('does not follow a symbolic link at the cache path, and the next save replaces the link', async () => {
     const target = join(dir.path, 'elsewhere.json');
-    writeFileSync(target, JSON.stringify({ version: 1, entries: [entry('/p/a.jsonl')] }));
+    writeFileSync(target, compactCacheText({ version: 2, entries: [entry('/p/a.jsonl')] }));
     symlinkSync(target, join(dir.path, LLM_USAGE_CACHE_FILENAME));
     const c = load();
     expect(c.size()).toBe(0);
     c.set('/p/b.jsonl', 'codex', 1, 1, emptyFileUsage());
     await c.save();
     expect(lstatSync(join(dir.path, LLM_USAGE_CACHE_FILENAME)).isFile()).toBe(true);
-    expect(JSON.parse(readFileSync(target, 'utf8')).entries[0].path).toBe('/p/a.jsonl');
+    expect(readCacheFile(target).json.entries[0].path).toBe('/p/a.jsonl');
   });
   it('removes the temporary files of writers that have died when it is created, and no others', () => {
     const live = livePid();
@@ -141,9 +166,9 @@ describe('LlmUsageCache saving', () => {
     expect(statSync(d).mode & 0o777).toBe(0o700);
     const f = join(d, LLM_USAGE_CACHE_FILENAME);
     expect(statSync(f).mode & 0o777).toBe(0o600);
-    const body = JSON.parse(readFileSync(f, 'utf8'));
-    expect(body.version).toBe(1);
-    expect(body.entries.map((e: LlmUsageCacheEntry) => e.path)).toEqual(['/p/a.jsonl', '/p/b.jsonl']);
+    const body = readCacheFile(f).json;
+    expect(body.version).toBe(2);
+    expect(body.entries.map((e) => e.path)).toEqual(['/p/a.jsonl', '/p/b.jsonl']);
     expect(readdirSync(d)).toEqual([LLM_USAGE_CACHE_FILENAME]);
     expect(new LlmUsageCache(d).size()).toBe(2);
   });
@@ -161,7 +186,7 @@ describe('LlmUsageCache saving', () => {
   });
 
   it('writes nothing after loading with no change, nor after setting an equal entry', async () => {
-    writeCache({ version: 1, entries: [entry('/p/a.jsonl')] });
+    writeCache({ version: 2, entries: [entry('/p/a.jsonl')] });
     const c = load();
     expect(c.dirty).toBe(false);
     const e = c.get('/p/a.jsonl')!;
@@ -265,22 +290,73 @@ describe('LlmUsageCache saving in pieces', () => {
     return c;
   };
 
-  it('writes exactly the compact JSON of the whole cache object, across many pieces', async () => {
+  it('writes the JSON part and the binary part it refers to across many pieces, and reads back the same entries', async () => {
     const c = withEntries(300, 40);
     await c.save();
-    const text = readFileSync(join(dir.path, LLM_USAGE_CACHE_FILENAME), 'utf8');
+    const { json, text, binaryBytes } = readCacheFile(cacheFile());
     expect(text.length).toBeGreaterThan(4 * 64 * 1024);
-    expect(JSON.stringify(JSON.parse(text))).toBe(text);
-    const list = c.entriesWithMetadata('claude-code').sort((a, b) => (a.path < b.path ? -1 : 1));
-    expect(text).toBe(JSON.stringify({ version: 1, entries: list }));
+    expect(JSON.stringify(json)).toBe(text.trimEnd());
+    // The binary part starts on an eight-byte boundary of the file.
+    expect((Buffer.byteLength(text) + 1) % 8).toBe(0);
+    expect([json.version, json.packedBytes, binaryBytes]).toEqual([2, 300 * 40 * 56, 300 * 40 * 56]);
+    const again = load();
+    expect(again.size()).toBe(300);
+    for (const e of c.entriesWithMetadata('claude-code')) expect(cacheEntriesEqual(again.get(e.path), e)).toBe(true);
     expect(c.dirty).toBe(false);
   });
 
-  it('writes nothing, leaves no temporary file and stays dirty when the text passes 16 MiB', async () => {
-    const c = withEntries(130, 1000);
+  it('writes nothing, leaves no temporary file and stays dirty when the file would pass 64 MiB', async () => {
+    // Long session ids: few contributions make a large file.
+    const long = (i: number) => String(i).padEnd(1024, 'x');
+    const c = new LlmUsageCache(dir.path);
+    for (let f = 0; f < 70; f++) {
+      const e = entry(`/p/${f}.jsonl`) as unknown as LlmUsageCacheEntry;
+      e.checkpoint.claudeDedupeEntries = Array.from({ length: 1000 }, (_, k) => ({ ...contribution(f * 1000 + k), sessionId: long(f * 1000 + k) }));
+      c.set(e.path, e.provider, e.size, e.mtimeMs, e.usage, 0, e.identity, e.checkpoint);
+    }
     await c.save();
     expect(readdirSync(dir.path)).toEqual([]);
     expect(c.dirty).toBe(true);
+  });
+});
+
+describe('repeated messages across files', () => {
+  const shared = { key: 'a'.repeat(64), delta: { totalTokens: 30, inputTokens: 10, outputTokens: 20, cachedInputTokens: 0, reasoningOutputTokens: 0 }, day: '2026-03-04' };
+  const own = { ...shared, key: 'b'.repeat(64) };
+  const usage = (n: number) => ({ ...emptyFileUsage(), totals: { ...shared.delta, totalTokens: 30 * n, inputTokens: 10 * n, outputTokens: 20 * n }, dailyTokens: { '2026-03-04': 30 * n }, eventCount: n, sessionKeys: ['s'] });
+  const fill = (c: LlmUsageCache) => {
+    c.set('/p/1.jsonl', 'claude-code', 10, 1, usage(1), 0, { dev: 1, ino: 1, ctimeMs: 1 }, { version: 1, offset: 10, complete: true, usage: usage(1), claudeDedupeEntries: [shared] });
+    c.set('/p/2.jsonl', 'claude-code', 10, 1, usage(2), 0, { dev: 1, ino: 2, ctimeMs: 1 }, { version: 1, offset: 10, complete: true, usage: usage(2), claudeDedupeEntries: [own, shared] });
+  };
+  const totals = (c: LlmUsageCache) => uniqueCachedEntries(c, 'claude-code').map((e) => e.usage.totals.totalTokens);
+
+  it('are saved as worked out, read back without working them out again, and worked out anew after a change', async () => {
+    const c = new LlmUsageCache(dir.path);
+    fill(c);
+    expect(totals(c)).toEqual([30, 30]);
+    await c.save();
+    const { json } = readCacheFile(cacheFile());
+    expect([json.claudeRepeats, json.entries.map((e: Record<string, unknown>) => e.claudeRepeated)]).toEqual([true, [undefined, [1]]]);
+    const again = load();
+    expect(again.claudeRepeats()).toEqual(new Map([['/p/2.jsonl', [1]]]));
+    expect(totals(again)).toEqual([30, 30]);
+    again.retainUnderRoot('/p', 'claude-code', new Set(['/p/2.jsonl']));
+    expect(again.claudeRepeats()).toBeUndefined();
+    expect(totals(again)).toEqual([60]);
+  });
+
+  it('that do not fit the entries they name make the file unreadable', () => {
+    const c = new LlmUsageCache(dir.path);
+    fill(c);
+    const body = { version: 2, claudeRepeats: true, entries: [...c.entriesWithMetadata('claude-code')].map((e) => JSON.parse(JSON.stringify(e))) };
+    for (const repeated of [[2], [0, 0], ['1']]) {
+      body.entries[1].claudeRepeated = repeated;
+      writeCache(body);
+      expect(load().size(), JSON.stringify(repeated)).toBe(0);
+    }
+    body.entries[1].claudeRepeated = [1];
+    writeCache(body);
+    expect(load().size()).toBe(2);
   });
 });
 

@@ -3,16 +3,20 @@ import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, normalize, relative } from 'node:path';
 import { readRegularFileSync, removeStaleTempFilesSync, tempNamePattern, writeFileAtomic } from '../runtime/index.js';
 import { usageIsFinal, type FileIdentity, type LlmFileCheckpoint } from './checkpoint.js';
+import { CACHE_FORMAT_VERSION, CacheFileWriter, copyCheckpoint, entriesOfCacheFile, keptContributions, type ClaudeRepeats } from './cache-format.js';
 import { isRecord, validCacheEntry, validIdentity } from './cache-validation.js';
-import { ContributionList, type Contributions } from './contribution-list.js';
-import { cloneFileUsage, cloneTotals, type LlmFileUsage } from './token-totals.js';
-import type { ClaudeContribution, LlmFileProvider } from './usage-folder.js';
+import { ContributionList } from './contribution-list.js';
+import { cloneFileUsage, type LlmFileUsage } from './token-totals.js';
+import type { LlmFileProvider } from './usage-folder.js';
+
+export { copyCheckpoint } from './cache-format.js';
 
 export const LLM_USAGE_CACHE_FILENAME = 'llm-usage-cache.json';
-export const LLM_USAGE_CACHE_SCHEMA_VERSION = 1;
-export const LLM_USAGE_CACHE_MAX_BYTES = 16 * 1024 * 1024;
+export const LLM_USAGE_CACHE_SCHEMA_VERSION = CACHE_FORMAT_VERSION;
+export const LLM_USAGE_CACHE_MAX_BYTES = 64 * 1024 * 1024;
 export const LLM_USAGE_CACHE_MAX_ENTRIES = 12000;
 const SAVE_BATCH_CHARS = 64 * 1024;
+const SAVE_BINARY_BYTES = 1024 * 1024;
 
 /** One transcript file as last parsed. */
 export interface LlmUsageCacheEntry {
@@ -59,9 +63,18 @@ export function isInsideRoot(root: string, path: string): boolean {
 
 const NOT_PLAIN = /\/\/|\/\.\.?(?:\/|$)|\/$|\0/;
 
+// Pruning asks this of every entry's path for every root, each collection: remembered.
+const plainPaths = new Map<string, boolean>();
+
 /** Absolute, and left unchanged by `normalize`: no empty, "." or ".." segment, no trailing "/". */
 function isPlainAbsolute(p: string): boolean {
-  return p.charCodeAt(0) === 47 && !NOT_PLAIN.test(p);
+  let plain = plainPaths.get(p);
+  if (plain === undefined) {
+    plain = p.charCodeAt(0) === 47 && !NOT_PLAIN.test(p);
+    if (plainPaths.size >= 65536) plainPaths.clear();
+    plainPaths.set(p, plain);
+  }
+  return plain;
 }
 
 export function zeroIdentity(): FileIdentity {
@@ -79,50 +92,6 @@ export function makeIdentity(dev: unknown, ino: unknown, ctimeMs: unknown): File
     ino: Math.floor(identityPart(ino)),
     ctimeMs: identityPart(ctimeMs),
   };
-}
-
-function copyContribution(c: ClaudeContribution): ClaudeContribution {
-  const out: ClaudeContribution = { key: c.key, delta: cloneTotals(c.delta) };
-  if (c.day !== undefined) out.day = c.day;
-  if (c.sessionId !== undefined) out.sessionId = c.sessionId;
-  return out;
-}
-
-export function copyCheckpoint(cp: LlmFileCheckpoint): LlmFileCheckpoint {
-  const out: LlmFileCheckpoint = {
-    version: 1,
-    offset: cp.offset,
-    complete: cp.complete,
-    usage: cloneFileUsage(cp.usage),
-  };
-  if (cp.boundaryHash !== undefined) out.boundaryHash = cp.boundaryHash;
-  if (cp.prefixHash !== undefined) out.prefixHash = cp.prefixHash;
-  if (cp.previousCodexSnapshot !== undefined) out.previousCodexSnapshot = { ...cp.previousCodexSnapshot };
-  if (cp.metadataSessionKey !== undefined) out.metadataSessionKey = cp.metadataSessionKey;
-  if (cp.cwd !== undefined) out.cwd = cp.cwd;
-  if (cp.claudeDedupeEntries !== undefined) out.claudeDedupeEntries = keptContributions(cp.claudeDedupeEntries);
-  if (cp.claudeDedupeBounded === true) out.claudeDedupeBounded = true;
-  if (cp.claudeDedupeLimit !== undefined) out.claudeDedupeLimit = cp.claudeDedupeLimit;
-  return out;
-}
-
-function copyEntry(e: LlmUsageCacheEntry): LlmUsageCacheEntry {
-  return {
-    path: e.path,
-    size: e.size,
-    mtimeMs: e.mtimeMs,
-    identity: { dev: e.identity.dev, ino: e.identity.ino, ctimeMs: e.identity.ctimeMs },
-    provider: e.provider,
-    usage: cloneFileUsage(e.usage),
-    checkpoint: copyCheckpoint(e.checkpoint),
-    sourcePriority: e.sourcePriority,
-  };
-}
-
-/** The form the cache keeps contributions in: packed, shared once packed (it never changes). */
-function keptContributions(list: Contributions): Contributions {
-  if (list instanceof ContributionList) return list;
-  return ContributionList.pack(list) ?? list.map(copyContribution);
 }
 
 /** Structural equality of JSON-like values; a member holding undefined counts as absent. */
@@ -159,6 +128,7 @@ export class LlmUsageCache {
   private dirtyGeneration = 0;
   private persistedGeneration = 0;
   private saveTail: Promise<void> = Promise.resolve();
+  private repeats: { generation: number; byPath: ClaudeRepeats } | undefined;
 
   /**
    * `location`: a directory (the file is "llm-usage-cache.json" in it, or `fileName`),
@@ -205,16 +175,28 @@ export class LlmUsageCache {
       // A link, FIFO or oversized file gives an empty cache; the next save replaces it.
       const read = readRegularFileSync(path, LLM_USAGE_CACHE_MAX_BYTES);
       if (!read.ok) return;
-      const parsed: unknown = JSON.parse(read.data.toString('utf8'));
-      if (!isRecord(parsed) || parsed.version !== LLM_USAGE_CACHE_SCHEMA_VERSION) return;
-      const list = parsed.entries;
-      if (!Array.isArray(list) || list.length > LLM_USAGE_CACHE_MAX_ENTRIES) return;
-      if (!list.every(validCacheEntry)) return;
-      for (const e of list as LlmUsageCacheEntry[]) this.entries.set(e.path, copyEntry(e));
-      this.persistedGeneration = this.dirtyGeneration;
+      const loaded = entriesOfCacheFile<LlmUsageCacheEntry>(read.data, LLM_USAGE_CACHE_MAX_ENTRIES);
+      if (loaded === undefined) return;
+      for (const e of loaded.entries) this.entries.set(e.path, e);
+      // A file of the earlier format is written anew by the next save.
+      this.persistedGeneration = loaded.current ? this.dirtyGeneration : this.dirtyGeneration - 1;
+      if (loaded.repeats !== undefined) this.noteClaudeRepeats(loaded.repeats);
     } catch {
       this.entries.clear();
     }
+  }
+
+  /**
+   * Which contributions of each Claude Code entry an earlier entry holds too, when they
+   * were worked out (or loaded) for the entries as they are now. Saved with the entries,
+   * so that a start with nothing changed need not work them out again.
+   */
+  claudeRepeats(): ClaudeRepeats | undefined {
+    return this.repeats?.generation === this.dirtyGeneration ? this.repeats.byPath : undefined;
+  }
+
+  noteClaudeRepeats(byPath: ClaudeRepeats): void {
+    this.repeats = { generation: this.dirtyGeneration, byPath };
   }
 
   get(path: string): LlmUsageCacheEntry | undefined {
@@ -352,10 +334,16 @@ export class LlmUsageCache {
     return out;
   }
 
-  /** The provider's entries by source priority, then path. Read only: do not mutate them. */
-  entriesWithMetadata(provider: LlmFileProvider): LlmUsageCacheEntry[] {
+  /** The provider's entries in the cache's own order. Read only: do not mutate them. */
+  entriesOf(provider: LlmFileProvider): LlmUsageCacheEntry[] {
     const out: LlmUsageCacheEntry[] = [];
     for (const e of this.entries.values()) if (e.provider === provider) out.push(e);
+    return out;
+  }
+
+  /** The provider's entries by source priority, then path. Read only: do not mutate them. */
+  entriesWithMetadata(provider: LlmFileProvider): LlmUsageCacheEntry[] {
+    const out = this.entriesOf(provider);
     out.sort((a, b) => a.sourcePriority - b.sourcePriority || comparePaths(a.path, b.path));
     return out;
   }
@@ -373,7 +361,7 @@ export class LlmUsageCache {
 
   /** Drops the provider's entries inside `root` that were not found now. */
   retainUnderRoot(root: string, provider: LlmFileProvider, livePaths: ReadonlySet<string>): void {
-    this.removeWhere((e) => e.provider === provider && isInsideRoot(root, e.path) && !livePaths.has(e.path));
+    this.removeWhere((e) => e.provider === provider && !livePaths.has(e.path) && isInsideRoot(root, e.path));
   }
 
   /** Drops every entry of the provider that is not both inside one of `roots` and live. */
@@ -420,27 +408,40 @@ export class LlmUsageCache {
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
       const list = [...this.entries.values()].sort((a, b) => comparePaths(a.path, b.path));
       if (list.length > LLM_USAGE_CACHE_MAX_ENTRIES) return;
+      const writer = new CacheFileWriter(this.claudeRepeats());
       const tmp = `${target}.tmp-${process.pid}-${randomBytes(8).toString('hex')}`;
       // Written entry by entry, so the whole text never sits in memory at once; the
-      // bytes are the same as those of one JSON.stringify of the file's object.
+      // JSON part is the same as one JSON.stringify of its object.
       await writeFileAtomic(target, tmp, async (fh) => {
         let written = 0;
-        let batch = `{"version":${JSON.stringify(LLM_USAGE_CACHE_SCHEMA_VERSION)},"entries":[`;
-        const flush = async (): Promise<void> => {
-          const piece = Buffer.from(batch, 'utf8');
-          batch = '';
+        let batch = writer.head();
+        const put = async (piece: Buffer): Promise<void> => {
           written += piece.length;
           // Too large a text is not written (the temporary file goes); the cache stays
           // dirty and the next save tries again.
           if (written > LLM_USAGE_CACHE_MAX_BYTES) throw new Error('cache text too large');
           for (let at = 0; at < piece.length; ) at += (await fh.write(piece, at, piece.length - at)).bytesWritten;
         };
+        const flush = async (): Promise<void> => {
+          const piece = Buffer.from(batch, 'utf8');
+          batch = '';
+          await put(piece);
+        };
         for (let i = 0; i < list.length; i++) {
-          batch += (i > 0 ? ',' : '') + JSON.stringify(list[i]);
+          batch += writer.entry(list[i]);
           if (batch.length >= SAVE_BATCH_CHARS) await flush();
         }
-        batch += ']}';
+        batch += writer.tail(written + Buffer.byteLength(batch));
         await flush();
+        // The binary section in pieces of about a megabyte: one write per list would cost a round trip each.
+        const sections = writer.binary();
+        for (let i = 0; i < sections.length; ) {
+          let j = i;
+          let bytes = 0;
+          while (j < sections.length && (j === i || bytes + sections[j].length <= SAVE_BINARY_BYTES)) bytes += sections[j++].length;
+          await put(j === i + 1 ? sections[i] : Buffer.concat(sections.slice(i, j), bytes));
+          i = j;
+        }
       });
       if (this.dirtyGeneration === generation) this.persistedGeneration = generation;
     } catch {

@@ -10,6 +10,11 @@ export interface CodexSnapshot {
   total: number;
 }
 
+/** A parent's replay in a forked Codex rollout, still under way; `untilMs` ends it once known. */
+export interface CodexReplay {
+  untilMs?: number;
+}
+
 /** What one de-duplicated Claude Code event added to a file's usage. */
 export interface ClaudeContribution {
   /** 64 lowercase hexadecimal digits: SHA-256 of the raw key. */
@@ -23,6 +28,7 @@ export interface FolderInitialState {
   usage?: LlmFileUsage;
   previousCodexSnapshot?: CodexSnapshot;
   metadataSessionKey?: string;
+  codexReplay?: CodexReplay;
   cwd?: string;
   dedupeEntries?: Contributions;
   dedupeBounded?: boolean;
@@ -31,6 +37,7 @@ export interface FolderInitialState {
 export interface FolderCheckpointState {
   previousCodexSnapshot?: CodexSnapshot;
   metadataSessionKey?: string;
+  codexReplay?: CodexReplay;
   cwd?: string;
   claudeDedupeEntries?: ClaudeContribution[];
   claudeDedupeBounded?: boolean;

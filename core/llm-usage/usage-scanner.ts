@@ -57,7 +57,12 @@ function positiveMs(v: unknown, fallback: number): number {
 export function createLlmUsageScanner(options: LlmUsageScannerOptions = {}): Scanner<LlmUsageSummary> {
   const opts = options ?? {};
   const roots = opts.roots ?? defaultLlmUsageRoots();
-  const cache = opts.cache instanceof LlmUsageCache ? opts.cache : new LlmUsageCache(opts.cacheDirectory ?? opts.settingsDirectory);
+  // The cache file is read at the first scan, not here: the runtime builds every scanner
+  // before any starts, and a large file read here (a tenth of a second and more) would
+  // hold back the start of all of them. At the first scan it is read once the other
+  // scanners have started their programs and wait for them.
+  let cache: LlmUsageCache | undefined = opts.cache instanceof LlmUsageCache ? opts.cache : undefined;
+  const cacheLocation = opts.cacheDirectory ?? opts.settingsDirectory;
   const now = typeof opts.now === 'function' ? opts.now : () => Date.now();
   const timeoutMs = positiveMs(opts.timeoutMs, LLM_USAGE_TIMEOUT_MS);
   const limits = opts.limits ?? DEFAULT_LLM_USAGE_LIMITS;
@@ -75,6 +80,10 @@ export function createLlmUsageScanner(options: LlmUsageScannerOptions = {}): Sca
       const scanSignal = withTimeout(parent, timeoutMs, clock);
       try {
         let summary: LlmUsageSummary;
+        if (cache === undefined) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          cache = new LlmUsageCache(cacheLocation);
+        }
         try {
           summary = await collect(roots, cache, now(), limits, opts.getRepoPaths, scanSignal);
         } catch {

@@ -1,8 +1,9 @@
-import { contributionAt, contributionId } from './contribution-list.js';
+import { contributionAt, ContributionKeySet } from './contribution-list.js';
 import { removeClaudeContribution } from './claude-folder.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import { matchLlmUsageRepo } from './repo-match.js';
 import { addLlmTokenTotals, cloneFileUsage, emptyLlmTokenTotals } from './token-totals.js';
+import type { ClaudeRepeats } from './cache-format.js';
 import { comparePaths, type LlmUsageCache, type LlmUsageCacheEntry } from './usage-cache.js';
 import type { LlmFileProvider } from './usage-folder.js';
 import {
@@ -29,30 +30,61 @@ function positive(v: unknown): number {
  * back as copies with the repeated contributions taken out.
  */
 export function uniqueCachedEntries(cache: LlmUsageCache, provider: LlmFileProvider): LlmUsageCacheEntry[] {
-  const ordered = cache.entriesWithMetadata(provider);
+  return countedEntries(cache, provider, true);
+}
+
+/**
+ * `uniqueCachedEntries`, for summing: the figures do not depend on the order of Claude
+ * Code entries once their repeated contributions are known, so with `ordered` false
+ * those are left in the cache's order (sorting thousands of paths by locale costs more
+ * than summing them).
+ */
+export function countedEntries(cache: LlmUsageCache, provider: LlmFileProvider, ordered: boolean): LlmUsageCacheEntry[] {
+  const known = provider === 'claude-code' ? cache.claudeRepeats() : undefined;
+  const entries = ordered || known === undefined ? cache.entriesWithMetadata(provider) : cache.entriesOf(provider);
+  return provider === 'codex' ? uniqueCodexEntries(entries) : uniqueClaudeEntries(cache, entries, known);
+}
+
+function uniqueCodexEntries(ordered: readonly LlmUsageCacheEntry[]): LlmUsageCacheEntry[] {
   const out: LlmUsageCacheEntry[] = [];
-  if (provider === 'codex') {
-    const kept = new Set<string>();
-    for (const e of ordered) {
-      const keys = e.usage.sessionKeys.filter((k) => k.length > 0);
-      if (keys.some((k) => kept.has(k))) continue;
-      for (const k of keys) kept.add(k);
-      out.push(e);
-    }
-    return out;
-  }
-  const claimed = new Set<string>();
+  const kept = new Set<string>();
   for (const e of ordered) {
-    const contributions = e.checkpoint.claudeDedupeEntries ?? [];
-    const n = contributions.length;
-    let adjusted: LlmUsageCacheEntry | undefined;
-    for (let i = 0; i < n; i++) {
-      if (!claimed.has(contributionId(contributions, i))) continue;
-      if (adjusted === undefined) adjusted = { ...e, usage: cloneFileUsage(e.usage) };
-      removeClaudeContribution(adjusted.usage, contributionAt(contributions, i));
+    const keys = e.usage.sessionKeys.filter((k) => k.length > 0);
+    if (keys.some((k) => kept.has(k))) continue;
+    for (const k of keys) kept.add(k);
+    out.push(e);
+  }
+  return out;
+}
+
+/** Claude Code entries with the contributions an earlier entry holds too taken out; `entries` in preference order unless `known`. */
+function uniqueClaudeEntries(cache: LlmUsageCache, entries: readonly LlmUsageCacheEntry[], known: ClaudeRepeats | undefined): LlmUsageCacheEntry[] {
+  const out: LlmUsageCacheEntry[] = [];
+  const repeats = known ?? claudeRepeatsOf(entries);
+  if (known === undefined) cache.noteClaudeRepeats(repeats);
+  for (const e of entries) {
+    const repeated = repeats.get(e.path);
+    if (repeated === undefined || repeated.length === 0) {
+      out.push(e);
+      continue;
     }
-    for (let i = 0; i < n; i++) claimed.add(contributionId(contributions, i));
-    out.push(adjusted ?? e);
+    const contributions = e.checkpoint.claudeDedupeEntries ?? [];
+    const adjusted = { ...e, usage: cloneFileUsage(e.usage) };
+    for (const i of repeated) removeClaudeContribution(adjusted.usage, contributionAt(contributions, i, false));
+    out.push(adjusted);
+  }
+  return out;
+}
+
+/** For each entry, in counting order, the indices of its contributions an earlier entry holds too. */
+function claudeRepeatsOf(ordered: readonly LlmUsageCacheEntry[]): Map<string, readonly number[]> {
+  const claimed = new ContributionKeySet();
+  const out = new Map<string, readonly number[]>();
+  for (let f = 0; f < ordered.length; f++) {
+    const contributions = ordered[f].checkpoint.claudeDedupeEntries ?? [];
+    const repeated: number[] = [];
+    for (let i = 0; i < contributions.length; i++) if (claimed.claim(contributions, i, f) !== f) repeated.push(i);
+    if (repeated.length > 0) out.set(ordered[f].path, repeated);
   }
   return out;
 }

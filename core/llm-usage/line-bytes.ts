@@ -1,3 +1,6 @@
+/** The line-feed byte that ends every line. */
+export const NEWLINE = 10;
+
 /** True when `needle` occurs within buf[start, end); never searches past `end`. */
 export function bytesContain(buf: Buffer, start: number, end: number, needle: Buffer): boolean {
   if (end - start < needle.length) return false;
