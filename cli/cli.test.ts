@@ -120,8 +120,9 @@ describe('vorn command', () => {
     expect(report.correlation.stats.repoCount).toBe(3);
   });
 
-  it('prints a readable summary for status', () => {
-    const r = spawnSync(process.execPath, [ENTRY, 'status'], { env: env(), encoding: 'utf8', timeout: 120_000 });
+  it('prints a readable summary for status, also when started from a folder without a package.json', () => {
+    // The log library would look for a package.json above the working directory to name the app.
+    const r = spawnSync(process.execPath, [ENTRY, 'status'], { env: env(), cwd: fx.home, encoding: 'utf8', timeout: 120_000 });
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/^Vorn {2}(yellow {2}|red {2}.*; )2 dirty repos$/m);
     expect(r.stdout).toMatch(/^ {2}dirty-api +main {2}dirty \(0 staged, 1 unstaged, 0 untracked\)/m);

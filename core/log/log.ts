@@ -101,6 +101,9 @@ logger.hooks.push((message) => {
 });
 
 const fileTransport = logger.transports.file;
+// The library would otherwise look for a package.json above the working directory
+// and throw when the command is started from a folder without one.
+fileTransport.setAppName('Vorn');
 fileTransport.level = false;
 fileTransport.maxSize = LOG_MAX_BYTES;
 fileTransport.sync = true;
