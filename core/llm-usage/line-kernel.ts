@@ -38,7 +38,7 @@ export interface LineKernel {
 }
 
 function wasmApi(): WasmApi | undefined {
-  return (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+  return (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
 }
 
 let compiledModule: object | null | undefined;
