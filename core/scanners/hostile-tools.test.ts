@@ -13,6 +13,7 @@ import {
   type ScanStatus,
   type Scanner,
 } from '../runtime/index.js';
+import type { CoreStateStore } from '../correlation/index.js';
 import { BadgeService, type BadgeState } from '../shell/index.js';
 import { createDockerScanner } from './docker-scanner.js';
 import {
@@ -161,7 +162,7 @@ describe('scheduler and badge with a hanging lsof', () => {
     const clock = new FakeClock(0);
     const lsof = makeHostileTool(join(dir, 'sched-lsof'), 'lsof', 'sleep-forever');
     const ps = makeHostileTool(join(dir, 'sched-ps'), 'ps', 'valid');
-    const store = new MainStateStore();
+    const store: CoreStateStore = new MainStateStore();
     const scheduler = new ScanScheduler(
       // A healthy neighbour; its limit runs on real time, so moving the fake clock never cuts it short.
       [createPortsScanner({ path: lsof.path, clock }), createProcessesScanner({ path: ps.path })],
