@@ -5,15 +5,22 @@
  * crashes and comes back. Every change is written into the truth as it lands.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { FIXED_REPOS, makeRepo, setDirty, type SoakHome } from './home.js';
 import type { Truth } from './truth.js';
 
-/** The critical program the soak runs: the known-process table calls "redis-server" Redis, critical. */
-export const CRITICAL_ARGV0 = 'redis-server';
-export const CRITICAL_NAME = 'Redis';
+/**
+ * The critical program the soak runs: a process named "postgres" is PostgreSQL to the
+ * known-process table, and critical. That rule wants the name (or the command line) to
+ * start with the word, which tests of other users of a shared machine seldom do;
+ * substring rules such as "redis-server" also take any command that mentions them.
+ */
+export const CRITICAL_ARGV0 = 'postgres';
+export const CRITICAL_NAME = 'PostgreSQL';
+/** The table's own test for that program, applied to a name and a command line. */
+export const CRITICAL_RULE = /^postgres(?:\s|$)/;
 
 /** Marks the soak's own processes, so they are never taken for the app's leftovers. */
 export const CHURN_ROLE_VAR = 'VORN_SOAK_ROLE';
@@ -138,6 +145,7 @@ export class Churn {
       this.later(this.between(40_000, 80_000), () => this.crashCritical());
     });
     this.watchCritical();
+    this.watchForeign();
   }
 
   // --- servers -------------------------------------------------------------
@@ -298,7 +306,7 @@ export class Churn {
     const cwd = join(this.opts.home.developer, 'data');
     // The name reaches the launcher through its environment: a launcher whose command
     // line held it would itself be classified critical, and "crash" when it exits.
-    const launcher = `const c = require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(SERVER_JS)}, '--', '--port', '0'], { argv0: process.env.SOAK_ARGV0, detached: true, stdio: 'ignore' }); process.stdout.write(String(c.pid)); c.unref();`;
+    const launcher = `const c = require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(SERVER_JS)}, '--', '-D', 'pgdata'], { argv0: process.env.SOAK_ARGV0, detached: true, stdio: 'ignore' }); process.stdout.write(String(c.pid)); c.unref();`;
     const env = { ...this.env(), SOAK_ARGV0: CRITICAL_ARGV0 };
     const pid = Number(execFileSync(process.execPath, ['-e', launcher], { cwd, env, encoding: 'utf8' }));
     this.critical = pid;
@@ -328,6 +336,32 @@ export class Churn {
   private whenGone(pid: number, then: () => void): void {
     const check = () => (existsSync(`/proc/${pid}`) && !isZombie(pid) ? this.later(20, check) : then());
     check();
+  }
+
+  /**
+   * Other processes on this machine that the app would take for the same critical
+   * program (other users' tests): each may leave a "crashed" line of the same name.
+   */
+  private watchForeign(): void {
+    const seen = new Set<string>();
+    this.every(500, 500, () => {
+      for (const name of readdirSync('/proc')) {
+        if (!/^\d+$/.test(name) || Number(name) === this.critical) continue;
+        try {
+          const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim();
+          const first = command.split(' ')[0];
+          const base = first.slice(first.lastIndexOf('/') + 1) || first;
+          if (!CRITICAL_RULE.test(base) && !CRITICAL_RULE.test(command)) continue;
+          const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+          const key = `${name}@${stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]}`;
+          if (seen.has(key)) continue;
+          seen.add(key);
+          this.opts.truth.foreignSighted(Date.now());
+        } catch {
+          /* gone */
+        }
+      }
+    });
   }
 
   /** Notices the critical program ending without being told to, which would make the truth wrong. */

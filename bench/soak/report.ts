@@ -121,6 +121,7 @@ export interface Ending {
   churn: ChurnCounts;
   churnErrors: string[];
   leftoversAtEnd: number;
+  foreignSightings: number;
 }
 
 export function summarise(record: SoakRecord, end: Ending): { text: string; passed: boolean } {
@@ -184,6 +185,8 @@ export function summarise(record: SoakRecord, end: Ending): { text: string; pass
   lines.push(`badge changes by colour: ${Object.entries(colours).map(([k, v]) => `${k} ${v}`).join(', ')}`);
   const foreign = new Set(record.badges.flatMap((b) => b.verdict.foreign));
   if (foreign.size) lines.push(`crashes of programs the soak does not run (other users of this machine): ${[...foreign].join(', ')}`);
+  const sameName = Math.max(0, ...record.badges.map((b) => b.verdict.sameNameOthers));
+  lines.push(`other users' processes taken for the soak's critical program: ${end.foreignSightings} seen, at most ${sameName} extra crash lines shown`);
   for (const w of wrong.slice(0, 10)) lines.push(`  wrong at ${clock(w.at - record.startedAt)}: ${w.shown.state} "${w.shown.lines.join(' · ')}" — ${w.verdict.problems.join('; ')}`);
   for (const o of off.slice(0, 10)) lines.push(`  off at ${clock(o.at - record.startedAt)}: ${o.verdict.problems.join('; ')}`);
   if (record.leftoverKinds.size) {

@@ -161,7 +161,10 @@ async function main(): Promise<number> {
   // Processes of the app's own making (they carry its HOME) that no longer run below it.
   const leftovers = () => {
     const churnPids = new Set(processesWithEnv(`${CHURN_ROLE_VAR}=churn`));
-    return processesWithEnv(`HOME=${home.home}`).filter((p) => !churnPids.has(p) && !runsBelow(p, appPid));
+    // A process that ends while this runs drops out of /proc and would read as "not below".
+    return processesWithEnv(`HOME=${home.home}`).filter(
+      (p) => !churnPids.has(p) && !runsBelow(p, appPid) && existsSync(`/proc/${p}`),
+    );
   };
   const sample = () => {
     const s = sampleProcess(appPid);
@@ -225,7 +228,7 @@ async function main(): Promise<number> {
   readHeap();
   const logFile = join(home.home, '.vorn', 'logs', 'vorn.log');
   const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
-  const { text, passed } = summarise(record, { crashedEarly, exitCode: app.exitCode, stderrLines, log, churn: churn.counts, churnErrors: churn.errors, leftoversAtEnd: leftovers().length });
+  const { text, passed } = summarise(record, { crashedEarly, exitCode: app.exitCode, stderrLines, log, churn: churn.counts, churnErrors: churn.errors, leftoversAtEnd: leftovers().length, foreignSightings: truth.foreign.length });
   console.log(text);
   if (args.keepHome) console.log(`soak: home kept at ${home.home}`);
   else home.remove();

@@ -57,6 +57,8 @@ export class Truth {
   readonly repos = new Map<string, RepoTruth>();
   /** When the watched critical program was not running. */
   readonly criticalDown = new Spans();
+  /** When processes of other users that pass for the same program were first seen. */
+  readonly foreign: number[] = [];
 
   constructor(
     readonly criticalName: string,
@@ -89,6 +91,15 @@ export class Truth {
 
   criticalStarted(at: number): void {
     this.criticalDown.close(at);
+  }
+
+  foreignSighted(at: number): void {
+    this.foreign.push(at);
+  }
+
+  /** Others' processes of the same name seen by `t`: each may have left a crash line. */
+  foreignBy(t: number): number {
+    return this.foreign.filter((at) => at <= t).length;
   }
 
   /** The range of dirty-repository counts the app may show at `t`. */
@@ -158,6 +169,8 @@ export interface Verdict {
   problems: string[];
   /** Crash lines for programs the soak does not run (other users of this machine). */
   foreign: string[];
+  /** Crash lines of our program's name beyond the one ours can explain. */
+  sameNameOthers: number;
 }
 
 /** Judges one badge as shown at `t` against the truth. */
@@ -169,9 +182,15 @@ export function judgeBadge(badge: BadgeShown, t: number, truth: Truth, witness: 
   if (p.unknown.length) problems.push(`unknown tooltip lines: ${p.unknown.join(' | ')}`);
 
   const crash = truth.crashAt(t);
-  const shown = p.crashed.includes(truth.criticalName);
-  if (shown && !crash.may) problems.push(`${truth.criticalName} shown crashed while it ran`);
-  if (!shown && crash.must) problems.push(`${truth.criticalName} down but not shown crashed`);
+  const shown = p.crashed.filter((n) => n === truth.criticalName).length;
+  const others = truth.foreignBy(t);
+  const explained = (crash.may ? 1 : 0) + others;
+  if (shown > explained) {
+    problems.push(
+      `${shown}× "${truth.criticalName} crashed", ${explained} explained (${crash.may ? 'ours down' : 'ours running'}, ${others} of other users)`,
+    );
+  }
+  if (shown === 0 && crash.must) problems.push(`${truth.criticalName} down but not shown crashed`);
 
   const range = truth.dirtyRange(t);
   if (p.dirty < range.min || p.dirty > range.max) {
@@ -180,5 +199,10 @@ export function judgeBadge(badge: BadgeShown, t: number, truth: Truth, witness: 
   for (const g of p.gray) {
     if (!witness(g.scanner, g.why, t)) problems.push(`${g.scanner} scanner ${g.why} with no failing tool run to explain it`);
   }
-  return { ok: problems.length === 0, problems, foreign: p.crashed.filter((n) => n !== truth.criticalName) };
+  return {
+    ok: problems.length === 0,
+    problems,
+    foreign: p.crashed.filter((n) => n !== truth.criticalName),
+    sameNameOthers: Math.max(0, shown - (crash.may ? 1 : 0)),
+  };
 }

@@ -10,7 +10,6 @@ import {
   WARNING_BACKOFF_CLEARED,
   WARNING_BACKOFF_ENGAGED,
   type ScanResult,
-  type ScanStatus,
   type Scanner,
 } from '../runtime/index.js';
 import type { CoreStateStore } from '../correlation/index.js';
@@ -18,6 +17,7 @@ import { BadgeService, type BadgeState } from '../shell/index.js';
 import { createDockerScanner } from './docker-scanner.js';
 import {
   descendantsOf,
+  HOSTILE_EXPECTED,
   makeHostileTool,
   markChildren,
   markedProcesses,
@@ -75,57 +75,6 @@ async function scanWith(s: Subject, behaviour: HostileBehaviour): Promise<ScanRe
   return pending;
 }
 
-type Expect = { status: ScanStatus; reason?: RegExp; count?: number };
-const STATUS: Record<HostileBehaviour, Record<'lsof' | 'ps' | 'docker', Expect>> = {
-  'sleep-forever': {
-    lsof: { status: 'timeout', reason: /^lsof exceeded 3000ms timeout$/ },
-    ps: { status: 'timeout', reason: /^ps exceeded 3000ms timeout$/ },
-    docker: { status: 'timeout', reason: /^docker ps exceeded 3000ms timeout$/ },
-  },
-  'ignore-term': {
-    lsof: { status: 'timeout', reason: /^lsof exceeded 3000ms timeout$/ },
-    ps: { status: 'timeout', reason: /^ps exceeded 3000ms timeout$/ },
-    docker: { status: 'timeout', reason: /^docker ps exceeded 3000ms timeout$/ },
-  },
-  // The tool answers and exits, but a helper it left keeps the pipe open.
-  'orphan-holds-output': {
-    lsof: { status: 'ok', count: 2 },
-    ps: { status: 'ok', count: 3 },
-    docker: { status: 'ok', count: 2 },
-  },
-  flood: {
-    lsof: { status: 'error', reason: /^lsof exit=-1 stderr=stdout exceeded \d+ bytes$/ },
-    ps: { status: 'error', reason: /^ps exit=-1 stderr=stdout exceeded \d+ bytes$/ },
-    docker: { status: 'unavailable', reason: /^stdout exceeded \d+ bytes$/ },
-  },
-  'flood-stderr': {
-    lsof: { status: 'error', reason: /^lsof exit=-1 stderr=warning: something went wrong/ },
-    ps: { status: 'error', reason: /^ps exit=-1 stderr=warning: something went wrong/ },
-    docker: { status: 'unavailable', reason: /^warning: something went wrong/ },
-  },
-  'invalid-utf8': {
-    lsof: { status: 'ok', count: 1 },
-    ps: { status: 'ok', count: 1 },
-    docker: { status: 'ok', count: 1 },
-  },
-  'half-record': {
-    lsof: { status: 'empty' },
-    ps: { status: 'empty' },
-    // Its first line is a whole record; only the second is cut.
-    docker: { status: 'ok', count: 1 },
-  },
-  garbage: {
-    lsof: { status: 'empty' },
-    ps: { status: 'empty' },
-    docker: { status: 'empty' },
-  },
-  valid: {
-    lsof: { status: 'ok', count: 2 },
-    ps: { status: 'ok', count: 3 },
-    docker: { status: 'ok', count: 2 },
-  },
-};
-
 describe('scanners against hostile tools', () => {
   const subjects = new Map<'lsof' | 'ps' | 'docker', Subject>();
   let fdsBefore = 0;
@@ -134,7 +83,7 @@ describe('scanners against hostile tools', () => {
     for (const name of ['lsof', 'ps', 'docker'] as const) subjects.set(name, subject(name));
   });
 
-  const cases = Object.entries(STATUS).flatMap(([behaviour, byTool]) =>
+  const cases = Object.entries(HOSTILE_EXPECTED).flatMap(([behaviour, byTool]) =>
     Object.entries(byTool).map(([tool, want]) => ({ behaviour: behaviour as HostileBehaviour, tool, want })),
   );
 
