@@ -15,11 +15,13 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CoreStateStore } from '../core/correlation/index.js';
-import { createGitScanner, RepoManager, type Repo } from '../core/git/index.js';
+import { createGitScanner } from '../core/git/index.js';
+import { staticRepoManager } from '../core/git/fixtures/static-repos.js';
 import { MainStateStore, NEVER_SIGNAL, ScanScheduler, WARNING_BACKOFF_CLEARED, WARNING_BACKOFF_ENGAGED, type ScanResult } from '../core/runtime/index.js';
 import { createDockerScanner, createPortsScanner, createProcessesScanner } from '../core/scanners/index.js';
 import {
   descendantsOf,
+  HOSTILE_BEHAVIOURS,
   HOSTILE_EXPECTED,
   makeHostileTool,
   markChildren,
@@ -43,18 +45,11 @@ const opt = (name: string, dflt: number) => {
 const minutes = opt('--minutes', 10);
 const phaseMs = opt('--phase-seconds', 60) * 1000;
 
-const PHASES: HostileBehaviour[] = [
-  'sleep-forever',
-  'valid',
-  'ignore-term',
-  'valid',
-  'orphan-holds-output',
-  'flood',
-  'flood-stderr',
-  'invalid-utf8',
-  'half-record',
-  'garbage',
-];
+const HANGS = new Set<HostileBehaviour>(['sleep-forever', 'ignore-term']);
+// A healthy phase after each hang, so that back-off is seen to clear as well as engage.
+const PHASES: HostileBehaviour[] = HOSTILE_BEHAVIOURS.flatMap((b): HostileBehaviour[] =>
+  b === 'valid' ? [] : HANGS.has(b) ? [b, 'valid'] : [b],
+);
 /** The badge each phase must settle on: failing required scanners make it gray. */
 const PHASE_BADGE: Record<HostileBehaviour, BadgeState> = {
   'sleep-forever': 'gray',
@@ -78,14 +73,6 @@ const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
 const tsxHelpers = new Set(descendantsOf());
 const ourChildren = () => descendantsOf().filter((p) => !tsxHelpers.has(p));
 
-async function repoManager(paths: string[]): Promise<RepoManager> {
-  const repos: Repo[] = paths.map((path) => ({ path, name: path.split('/').pop() as string, kind: 'repo' }));
-  const m = new RepoManager({ discover: async () => repos });
-  await m.start();
-  m.stop();
-  return m;
-}
-
 /** One real git cycle over a repository with 100,000 untracked files, and one with a hanging git. */
 async function bigRepoFigures(): Promise<void> {
   const big = join(dir, 'big');
@@ -94,14 +81,14 @@ async function bigRepoFigures(): Promise<void> {
   execFileSync('git', ['init', '-q'], { cwd: big, env });
   for (let i = 0; i < 100_000; i++) writeFileSync(join(big, `f-${String(i).padStart(6, '0')}.txt`), '');
   let t = Date.now();
-  const real = await createGitScanner({ provider: await repoManager([big]) }).scan(NEVER_SIGNAL);
+  const real = await createGitScanner({ provider: await staticRepoManager([big]) }).scan(NEVER_SIGNAL);
   const e = real.data?.[0];
   console.log(`git, 100,000 untracked files: cycle ${Date.now() - t} ms, status ${real.status}, entry ${e?.lastScanStatus}, untracked ${e?.untracked}, paths kept ${e?.dirtyFiles?.untracked.length}${e?.lastError ? `, ${e.lastError}` : ''}`);
 
   const hung = makeHostileTool(join(dir, 'git-hung'), 'git', 'ignore-term');
   const paths = Array.from({ length: 20 }, (_, i) => join(dir, `hung-${i}`));
   t = Date.now();
-  const r = await createGitScanner({ provider: await repoManager(paths), gitPath: hung.path }).scan(NEVER_SIGNAL);
+  const r = await createGitScanner({ provider: await staticRepoManager(paths), gitPath: hung.path }).scan(NEVER_SIGNAL);
   const slow = r.data?.filter((x) => x.lastScanStatus === 'slow').length;
   console.log(`git, 20 repositories, git ignoring SIGTERM: cycle ${Date.now() - t} ms, ${slow}/20 "slow", ${hung.runs()} git runs, children left ${ourChildren().length}`);
 }
@@ -130,7 +117,7 @@ async function main(): Promise<void> {
     [
       createPortsScanner({ path: tools.lsof.path }),
       createProcessesScanner({ path: tools.ps.path }),
-      createGitScanner({ provider: await repoManager(repoPaths), gitPath: tools.git.path, intervalMs: 10_000 }),
+      createGitScanner({ provider: await staticRepoManager(repoPaths), gitPath: tools.git.path, intervalMs: 10_000 }),
       createDockerScanner({ findPath: async () => tools.docker.path }),
     ],
     store,

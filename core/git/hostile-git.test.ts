@@ -9,33 +9,18 @@ import {
   makeHostileTool,
   markChildren,
   markedProcesses,
+  until,
   type HostileBehaviour,
 } from '../scanners/fixtures/hostile-tool.js';
 import { DIRTY_FILE_CAP } from './git-status-parser.js';
 import { createGitScanner, GIT_REPO_TIMEOUT_MS } from './git-scanner.js';
-import { RepoManager } from './repo-manager.js';
-import type { GitRepoEntry, Repo } from './repo-types.js';
+import { staticRepoManager } from './fixtures/static-repos.js';
+import type { GitRepoEntry } from './repo-types.js';
 
 const mark = `git-${process.pid}-${Date.now()}`;
 const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vorn-hostile-git-')));
 markChildren(mark);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function until(what: string, cond: () => boolean, limitMs = 20000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-async function managerOf(paths: string[]): Promise<RepoManager> {
-  const repos: Repo[] = paths.map((path) => ({ path, name: path.split('/').pop() as string, kind: 'repo' }));
-  const manager = new RepoManager({ discover: async () => repos });
-  await manager.start();
-  manager.stop();
-  return manager;
-}
 
 describe('git scanner with a hostile git', () => {
   it.each<HostileBehaviour>(['sleep-forever', 'ignore-term'])(
@@ -44,7 +29,7 @@ describe('git scanner with a hostile git', () => {
       const git = makeHostileTool(join(dir, `git-${behaviour}`), 'git', behaviour);
       const paths = Array.from({ length: 7 }, (_, i) => join(dir, `repo-${i}`));
       const clock = new FakeClock(1_000_000);
-      const scanner = createGitScanner({ provider: await managerOf(paths), gitPath: git.path, clock, intervalMs: 10000 });
+      const scanner = createGitScanner({ provider: await staticRepoManager(paths), gitPath: git.path, clock, intervalMs: 10000 });
 
       let result: ScanResult<GitRepoEntry[]> | undefined;
       void scanner.scan(NEVER_SIGNAL).then((r) => (result = r));
@@ -74,7 +59,7 @@ describe('git scanner with a hostile git', () => {
   ])('a git that does "%s" gives a clearly failed entry', async (behaviour, reason) => {
     const git = makeHostileTool(join(dir, `git-${behaviour}`), 'git', behaviour);
     const repo = join(dir, `one-${behaviour}`);
-    const scanner = createGitScanner({ provider: await managerOf([repo]), gitPath: git.path, clock: new FakeClock(0) });
+    const scanner = createGitScanner({ provider: await staticRepoManager([repo]), gitPath: git.path, clock: new FakeClock(0) });
     const r = await scanner.scan(NEVER_SIGNAL);
     expect(r.status).toBe('ok');
     expect(r.data?.[0].lastScanStatus).toBe('error');
@@ -91,7 +76,7 @@ describe('git scanner with 100,000 untracked files', () => {
     execFileSync('git', ['init', '-q'], { cwd: repo, env });
     for (let i = 0; i < 100_000; i++) writeFileSync(join(repo, `f-${String(i).padStart(6, '0')}.txt`), '');
     // The fake clock never lets the limit fire: this measures what the cycle does, not how fast the disk is.
-    const scanner = createGitScanner({ provider: await managerOf([repo]), clock: new FakeClock(0) });
+    const scanner = createGitScanner({ provider: await staticRepoManager([repo]), clock: new FakeClock(0) });
     const r = await scanner.scan(NEVER_SIGNAL);
     const entry = r.data?.[0];
     expect(r.status).toBe('ok');

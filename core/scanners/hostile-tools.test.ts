@@ -22,6 +22,7 @@ import {
   markChildren,
   markedProcesses,
   openFdCount,
+  until,
   type HostileBehaviour,
   type HostileTool,
   type HostileToolName,
@@ -33,15 +34,6 @@ const mark = `scanners-${process.pid}-${Date.now()}`;
 const dir = mkdtempSync(join(tmpdir(), 'vorn-hostile-'));
 markChildren(mark);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Waits (in real time) for real processes; the scans' own time limits run on a fake clock. */
-async function until(what: string, cond: () => boolean, limitMs = 15000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 interface Subject {
   tool: HostileTool;
