@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FakeClock, NEVER_SIGNAL, type ScanResult } from '../runtime/index.js';
+import { FakeClock, NEVER_SIGNAL, runCmd, type ScanResult } from '../runtime/index.js';
 import {
   descendantsOf,
   makeHostileTool,
@@ -29,7 +29,9 @@ describe('git scanner with a hostile git', () => {
       const git = makeHostileTool(join(dir, `git-${behaviour}`), 'git', behaviour);
       const paths = Array.from({ length: 7 }, (_, i) => join(dir, `repo-${i}`));
       const clock = new FakeClock(1_000_000);
-      const scanner = createGitScanner({ provider: await staticRepoManager(paths), gitPath: git.path, clock, intervalMs: 10000 });
+      let calls = 0;
+      const run: typeof runCmd = (cmd, args, opts) => (calls++, runCmd(cmd, args, opts));
+      const scanner = createGitScanner({ provider: await staticRepoManager(paths), gitPath: git.path, clock, intervalMs: 10000, run });
 
       let result: ScanResult<GitRepoEntry[]> | undefined;
       void scanner.scan(NEVER_SIGNAL).then((r) => (result = r));
@@ -45,7 +47,7 @@ describe('git scanner with a hostile git', () => {
         paths.map(() => ['slow', `git status exceeded ${GIT_REPO_TIMEOUT_MS}ms`]),
       );
       // One hung command per repository: a repository that timed out runs nothing more this cycle.
-      expect(git.runs()).toBe(paths.length);
+      expect(calls).toBe(paths.length);
       expect(descendantsOf()).toEqual([]);
       expect(markedProcesses(mark)).toEqual([]);
     },
