@@ -98,7 +98,6 @@ interface PhaseRecord {
   statuses: Record<string, Record<string, number>>;
   maxMs: Record<string, number>;
   mismatches: string[];
-  badges: BadgeState[];
   settledBadges: BadgeState[];
 }
 
@@ -134,13 +133,14 @@ async function main(): Promise<void> {
   const phases: PhaseRecord[] = [];
   let phase: PhaseRecord | undefined;
   let phaseStart = 0;
+  let shownBadge: BadgeState | undefined;
   const badge = new BadgeService({
     store,
     scheduler,
     tray: {
       setTooltip() {},
       setBadge(state) {
-        phase?.badges.push(state);
+        shownBadge = state;
       },
     },
   });
@@ -177,7 +177,7 @@ async function main(): Promise<void> {
   const beginPhase = (n: number) => {
     const behaviour = PHASES[n % PHASES.length];
     for (const t of Object.values(tools)) t.setBehaviour(behaviour);
-    phase = { behaviour, statuses: {}, maxMs: {}, mismatches: [], badges: [], settledBadges: [] };
+    phase = { behaviour, statuses: {}, maxMs: {}, mismatches: [], settledBadges: [] };
     phaseStart = Date.now();
     phases.push(phase);
   };
@@ -189,10 +189,7 @@ async function main(): Promise<void> {
     const timer = setInterval(() => {
       sample();
       const now = Date.now();
-      if (phase && now - phaseStart >= SETTLE_MS) {
-        const shown = phase.badges[phase.badges.length - 1];
-        if (shown) phase.settledBadges.push(shown);
-      }
+      if (phase && shownBadge && now - phaseStart >= SETTLE_MS) phase.settledBadges.push(shownBadge);
       if (now >= endAt) {
         clearInterval(timer);
         resolve();
