@@ -14,6 +14,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { CoreStateStore } from '../core/correlation/index.js';
 import { createGitScanner } from '../core/git/index.js';
 import { staticRepoManager } from '../core/git/fixtures/static-repos.js';
@@ -69,6 +71,10 @@ const mark = `faults-${process.pid}`;
 markChildren(mark);
 const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vorn-faults-')));
 const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
+// Memory is compared after a full collection, so that garbage the floods left for
+// later does not read as growth.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 // tsx keeps an esbuild service as a child of this process; it is not the scanners'.
 const tsxHelpers = new Set(descendantsOf());
 const ourChildren = () => descendantsOf().filter((p) => !tsxHelpers.has(p));
@@ -165,6 +171,7 @@ async function main(): Promise<void> {
 
   const samples: Array<{ at: number; children: number; leftovers: number; fds: number; rss: number; heap: number }> = [];
   const sample = () => {
+    collect();
     const m = process.memoryUsage();
     const left = markedProcesses(mark).filter((p) => !runsBelow(p, process.pid)).length;
     samples.push({ at: Date.now(), children: ourChildren().length, leftovers: left, fds: openFdCount(), rss: m.rss, heap: m.heapUsed });
@@ -230,7 +237,7 @@ async function main(): Promise<void> {
   console.log(`back-off engaged ${backoffEngaged}×, cleared ${backoffCleared}×; ticks skipped ${skipped}`);
   console.log(`child processes: most at once ${Math.max(...samples.map((s) => s.children))}, left after the stop ${end.children}; outside this process (leftovers) most ${Math.max(...samples.map((s) => s.leftovers))}, at the end ${end.leftovers}`);
   console.log(`open fds: at the start ${fdsAtStart}, most ${Math.max(...samples.map((s) => s.fds))}, at the end ${end.fds}`);
-  console.log(`memory: rss minute 2 ${mb(med(after1.map((s) => s.rss)))} MB → last minute ${mb(med(last1.map((s) => s.rss)))} MB (peak ${mb(Math.max(...samples.map((s) => s.rss)))} MB); heap used ${mb(med(after1.map((s) => s.heap)))} → ${mb(med(last1.map((s) => s.heap)))} MB`);
+  console.log(`memory: rss minute 2 ${mb(med(after1.map((s) => s.rss)))} MB → last minute ${mb(med(last1.map((s) => s.rss)))} MB (peak ${mb(Math.max(...samples.map((s) => s.rss)))} MB); heap used after a full collection ${mb(med(after1.map((s) => s.heap)))} → ${mb(med(last1.map((s) => s.heap)))} MB`);
   console.log(`every phase as designed: ${allOk ? 'yes' : 'NO'}`);
   rmSync(dir, { recursive: true, force: true });
   process.exit(allOk && end.children === 0 && end.leftovers === 0 ? 0 : 1);
