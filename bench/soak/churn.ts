@@ -376,17 +376,6 @@ export class Churn {
     });
   }
 
-  criticalUp(): boolean {
-    return this.critical !== undefined;
-  }
-
-  /** Pids the soak itself runs (never counted as the app's). */
-  ownPids(): number[] {
-    const pids = [...this.servers].map((s) => s.pid);
-    if (this.critical !== undefined) pids.push(this.critical);
-    return pids.filter((p): p is number => typeof p === 'number');
-  }
-
   stop(): void {
     this.stopped = true;
     for (const t of this.timers) clearTimeout(t);
@@ -400,9 +389,5 @@ export class Churn {
       }
     }
     this.critical = undefined;
-  }
-
-  ephemeralAlive(): number {
-    return [...this.ephemeral].filter((p) => existsSync(p)).length;
   }
 }
