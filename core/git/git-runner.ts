@@ -124,6 +124,8 @@ async function exec(argv: string[], options: GitOptions, mode: GitMode): Promise
   const gitPath = typeof options.gitPath === 'string' && options.gitPath.startsWith('/') ? options.gitPath : await defaultGitExecutable();
   const signal = withTimeout(options.signal ?? NEVER_SIGNAL, options.timeoutMs, clock);
   try {
+    // The kill and the drain run on the real clock: a caller's clock drives the time-out
+    // only, so a stopped git is always reaped.
     const r = await run(gitPath, argv, {
       signal,
       env: { ...gitChildEnv(process.env), ...options.env },
@@ -133,7 +135,8 @@ async function exec(argv: string[], options: GitOptions, mode: GitMode): Promise
       killGraceMs: mode === 'write' ? GIT_TERM_GRACE_MS : undefined,
       exitDrainMs: GIT_EXIT_DRAIN_MS,
       maxOutputBytes: options.maxOutputBytes,
-      clock,
+      // A caller that sets its own cap takes the first bytes; without one a flood fails the command.
+      onOverflow: options.maxOutputBytes !== undefined ? 'truncate' : 'fail',
     });
     const expected = Array.isArray(options.expectedExitCodes) ? options.expectedExitCodes : [0];
     return {

@@ -21,10 +21,12 @@ export {
   IDLE_MULTIPLIER,
   BACKOFF_AFTER_TIMEOUTS,
   BACKOFF_MULTIPLIER,
+  WARNING_BACKOFF_ENGAGED,
+  WARNING_BACKOFF_CLEARED,
   type ScannerStatus,
   type SchedulerWarning,
 } from './scan-scheduler.js';
-export { runCmd, KILL_ESCALATION_MS, type CmdOptions, type CmdResult } from './run-cmd.js';
+export { runCmd, KILL_ESCALATION_MS, MAX_OUTPUT_BYTES, type CmdOptions, type CmdResult } from './run-cmd.js';
 export { toolPath, currentOs, dockerCandidates, brewCandidates, type OsKind } from './program-paths.js';
 export { gitChildEnv } from './git-env.js';
 export { BUILD_SETTINGS } from './build-settings.js';

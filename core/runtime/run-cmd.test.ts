@@ -150,6 +150,7 @@ describe('runCmd with the options of long-running tools', () => {
     const r = await runCmd(NODE, ['-e', 'process.stdout.write("é".repeat(2 * 1024 * 1024)); process.stderr.write("xy")'], {
       signal: NEVER_SIGNAL,
       maxOutputBytes: 5,
+      onOverflow: 'truncate',
     });
     expect(r).toMatchObject({ exitCode: 0, stdout: 'éé\ufffd', stderr: 'xy' });
   });

@@ -4,6 +4,15 @@ import type { CancelSignal } from './cancel-signal.js';
 import { realClock, type Clock, type TimerHandle } from './clock.js';
 
 export const KILL_ESCALATION_MS = 500;
+/**
+ * Output kept per stream unless a call says otherwise. A tool that floods its
+ * output would otherwise grow the core without bound (and past V8's longest
+ * string, which throws); the largest real answers (ps with long command lines,
+ * git status of a big tree) stay far below.
+ */
+export const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+/** After the program's exit, or after the SIGKILL of a stop, how long its output may stay open. */
+export const OUTPUT_HOLD_MS = 500;
 
 export interface CmdOptions {
   signal: CancelSignal;
@@ -11,19 +20,25 @@ export interface CmdOptions {
   cwd?: string;
   stdin?: string;
   /**
-   * Starts the program in a process group of its own and signals the whole group,
-   * so helpers it started (hooks, credential helpers) end with it instead of
-   * keeping its output open.
+   * The program runs in a process group of its own and a stop signals the whole
+   * group, so helpers it started (a shell's `sleep`, hooks, credential helpers) end
+   * with it instead of keeping its output open. On by default.
    */
   processGroup?: boolean;
   /** Time between SIGTERM and SIGKILL; KILL_ESCALATION_MS by default. */
   killGraceMs?: number;
-  /** Bytes kept of each output stream; the rest is read and dropped. No limit by default. */
+  /** Bytes kept of each output stream; MAX_OUTPUT_BYTES by default. */
   maxOutputBytes?: number;
   /**
+   * What output past the limit does: "fail" (the default) stops the program and
+   * fails the call (exit -1, no stdout, the reason in stderr), so a cut-off answer
+   * is never parsed; "truncate" keeps the first bytes and lets the program finish.
+   */
+  onOverflow?: 'fail' | 'truncate';
+  /**
    * Once the program has exited, how long a helper it left running may hold its
-   * output open before the call ends without the rest. By default the call waits
-   * for both streams to close.
+   * output open before that helper's group is stopped and the call ends with the
+   * program's own exit and output. OUTPUT_HOLD_MS by default.
    */
   exitDrainMs?: number;
   /** Drives the kill and drain timers; the real clock by default. */
@@ -42,7 +57,10 @@ export interface CmdResult {
 /**
  * Runs one program by path with an argument list (never a shell), collects its
  * output and stops it when the signal fires: SIGTERM, then SIGKILL after the
- * grace time. Never rejects; the result is delivered exactly once.
+ * grace time, to its whole process group. A call never outlives its program by
+ * more than OUTPUT_HOLD_MS because of a helper holding the output, and output past
+ * the per-stream limit fails the call unless the caller asked to truncate. Never
+ * rejects; the result is delivered exactly once.
  */
 export function runCmd(cmd: string, args: readonly string[], opts: CmdOptions): Promise<CmdResult> {
   const started = Date.now();
@@ -51,10 +69,11 @@ export function runCmd(cmd: string, args: readonly string[], opts: CmdOptions): 
     return Promise.resolve({ stdout: '', stderr: refusal, exitCode: -1, signal: null, aborted: false, durationMs: 0 });
   }
   const clock = opts.clock ?? realClock;
-  const group = opts.processGroup === true;
+  const group = opts.processGroup !== false;
   const graceMs = positive(opts.killGraceMs) ?? KILL_ESCALATION_MS;
-  const cap = nonNegative(opts.maxOutputBytes);
-  const drainMs = nonNegative(opts.exitDrainMs);
+  const cap = nonNegative(opts.maxOutputBytes) ?? MAX_OUTPUT_BYTES;
+  const failOnOverflow = opts.onOverflow !== 'truncate';
+  const drainMs = nonNegative(opts.exitDrainMs) ?? OUTPUT_HOLD_MS;
 
   return new Promise<CmdResult>((resolve) => {
     let aborted = false;
@@ -64,19 +83,28 @@ export function runCmd(cmd: string, args: readonly string[], opts: CmdOptions): 
     let exitSignal: string | null = null;
     let killTimer: TimerHandle | undefined;
     let drainTimer: TimerHandle | undefined;
+    let holdTimer: TimerHandle | undefined;
+    let overflowReason: string | undefined;
     const out = new CappedText(cap);
     const err = new CappedText(cap);
 
     const clearTimers = () => {
       clock.clearTimer(killTimer);
       clock.clearTimer(drainTimer);
-      killTimer = drainTimer = undefined;
+      clock.clearTimer(holdTimer);
+      killTimer = drainTimer = holdTimer = undefined;
     };
     const finish = (r: Omit<CmdResult, 'durationMs' | 'aborted' | 'stdout' | 'stderr'>, extraErr = '') => {
       if (done) return;
       done = true;
       clearTimers();
       opts.signal.offFire(onCancel);
+      if (overflowReason !== undefined) {
+        const stderrText = err.end();
+        const stderr = (stderrText ? stderrText + '\n' : '') + overflowReason;
+        resolve({ stdout: '', stderr, exitCode: -1, signal: null, aborted: false, durationMs: Date.now() - started });
+        return;
+      }
       resolve({ ...r, stdout: out.end(), stderr: err.end() + extraErr, aborted, durationMs: Date.now() - started });
     };
 
@@ -112,30 +140,59 @@ export function runCmd(cmd: string, args: readonly string[], opts: CmdOptions): 
       }
     };
 
-    const onCancel = () => {
-      if (done) return;
-      aborted = true;
-      if (exited) return;
+    const dropPipes = () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
+    // SIGTERM, SIGKILL after the grace; if something outside the group still holds
+    // the output a while after that, the pipes are dropped and the call ends anyway.
+    const stop = () => {
       send('SIGTERM');
       killTimer = clock.setTimer(() => {
         killTimer = undefined;
-        if (!exited) send('SIGKILL');
+        send('SIGKILL');
+        holdTimer = clock.setTimer(() => {
+          holdTimer = undefined;
+          dropPipes();
+          finish({ exitCode: exited ? exitCode : null, signal: exited ? exitSignal : 'SIGKILL' });
+        }, OUTPUT_HOLD_MS);
+        unref(holdTimer);
       }, graceMs);
       unref(killTimer);
     };
 
-    child.stdout?.on('data', (b: Buffer) => out.write(b));
-    child.stderr?.on('data', (b: Buffer) => err.write(b));
+    const onCancel = () => {
+      if (done) return;
+      aborted = true;
+      if (exited) return;
+      stop();
+    };
+
+    // Output past the limit: the program is stopped and the call fails once it has gone.
+    const overflow = (name: string) => {
+      if (!failOnOverflow || done || overflowReason !== undefined) return;
+      overflowReason = `${name} exceeded ${cap} bytes`;
+      send('SIGKILL');
+      dropPipes();
+    };
+
+    child.stdout?.on('data', (b: Buffer) => {
+      if (!out.write(b)) overflow('stdout');
+    });
+    child.stderr?.on('data', (b: Buffer) => {
+      if (!err.write(b)) overflow('stderr');
+    });
     child.on('exit', (code, sig) => {
       exited = true;
       exitCode = code;
       exitSignal = sig;
       clock.clearTimer(killTimer);
       killTimer = undefined;
-      if (drainMs === undefined) return;
       drainTimer = clock.setTimer(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
+        drainTimer = undefined;
+        // A helper the program left behind holds the output: it goes with its group.
+        if (group) send('SIGKILL');
+        dropPipes();
         finish({ exitCode, signal: exitSignal });
       }, drainMs);
       unref(drainTimer);
@@ -164,18 +221,16 @@ class CappedText {
   private text = '';
   private bytes = 0;
 
-  constructor(private readonly cap: number | undefined) {}
+  constructor(private readonly cap: number) {}
 
-  write(chunk: Buffer): void {
-    if (this.cap === undefined) {
-      this.text += this.decoder.write(chunk);
-      return;
-    }
+  /** False once the stream has passed the cap (what fits is still kept). */
+  write(chunk: Buffer): boolean {
     const room = this.cap - this.bytes;
-    if (room <= 0) return;
+    if (room <= 0) return chunk.length === 0;
     const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
     this.bytes += kept.length;
     this.text += this.decoder.write(kept);
+    return kept.length === chunk.length;
   }
 
   end(): string {
