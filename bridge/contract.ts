@@ -104,6 +104,13 @@ export interface BridgeEvents {
   'correlation-update': CorrelationGraph;
   'crash-state-update': Record<string, CrashState>;
   'settings-changed': RedactedSettings;
+  /** The tray's state and tooltip, where the page stands in for the tray (the web shell's browser tab). */
+  'badge-update': BadgeUpdate;
+}
+
+export interface BadgeUpdate {
+  state: BadgeState;
+  tooltip: string;
 }
 
 /** The listener operations and the event each one listens to. */
@@ -112,6 +119,7 @@ export const LISTENER_EVENTS = {
   onCorrelationUpdate: 'correlation-update',
   onCrashStateUpdate: 'crash-state-update',
   onSettingsChanged: 'settings-changed',
+  onBadgeUpdate: 'badge-update',
 } as const satisfies Record<string, keyof BridgeEvents>;
 
 export type RequestName = keyof BridgeRequests;
@@ -192,6 +200,7 @@ export const OPERATIONS = [
   ['reportRendererHeap', 'one-way'],
   ['pickFolder', 'request'],
   ['quit', 'one-way'],
+  ['onBadgeUpdate', 'listener'],
 ] as const satisfies readonly (readonly [OperationName, OperationKind])[];
 
 export const REQUEST_NAMES: readonly RequestName[] = OPERATIONS.filter(([, k]) => k === 'request').map(

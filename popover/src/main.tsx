@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { App, wantsDebugView } from './app.js';
 import type { SettingsOutcome } from './components/popover-app.js';
 import { connectVorn } from './connect.js';
+import { showBadgeInTab } from './tab-badge.js';
 import { createLiveStore } from './lib/live-store.js';
 import './styles/app.css';
 
@@ -31,6 +32,8 @@ async function start(): Promise<void> {
     showStartFailure(root, e);
     return;
   }
+  // In a browser tab the tab is the tray: its title and icon follow the badge.
+  vorn.onBadgeUpdate((update) => showBadgeInTab(document, update));
   const debug = wantsDebugView(window.location.search);
   // The first requests go out before React starts, and the first render waits
   // (briefly) for their replies, so that it draws the whole screen at once.

@@ -20,6 +20,8 @@ export interface TerminalTrayOptions {
   write: (line: string) => void;
   colour: boolean;
   now?: () => Date;
+  /** Told of every badge the terminal shows (its colour and tooltip). */
+  onBadge?: (state: string, tooltip: string) => void;
 }
 
 /**
@@ -44,6 +46,7 @@ export class TerminalTray implements PlatformTray {
     if (key === this.lastLine) return;
     this.lastLine = key;
     this.options.write(formatBadgeLine(this.now(), image.label, this.tooltip, this.options.colour));
+    this.options.onBadge?.(image.label, this.tooltip);
   }
 
   setToolTip(text: string): void {

@@ -385,7 +385,20 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     // Our senders are the bridge's; the desktop interface brands its sender type, which no value can carry.
     pages: messaging as unknown as PageMessaging,
     createTray: (image: TrayImage) => {
-      const tray = new TerminalTray({ write, colour });
+      // The browser tab stands in for the tray too: its title and icon follow the badge,
+      // for the page shown now and every page accepted later.
+      let last: { state: string; tooltip: string } | undefined;
+      messaging.onPageAccepted(() => {
+        if (last) messaging.push('badge-update', last);
+      });
+      const tray = new TerminalTray({
+        write,
+        colour,
+        onBadge: (state, tooltip) => {
+          last = { state, tooltip };
+          messaging.push('badge-update', last);
+        },
+      });
       tray.setImage(image);
       return tray;
     },

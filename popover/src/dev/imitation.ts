@@ -58,6 +58,7 @@ export function createImitationVorn(options: ImitationOptions = {}): { vorn: Vor
     'correlation-update': new Set(),
     'crash-state-update': new Set(),
     'settings-changed': new Set(),
+    'badge-update': new Set(),
   };
   const timers: ReturnType<typeof setTimeout>[] = [];
 
@@ -164,6 +165,7 @@ export function createImitationVorn(options: ImitationOptions = {}): { vorn: Vor
         return settings;
       }),
     onSettingsChanged: subscribe('settings-changed'),
+    onBadgeUpdate: subscribe('badge-update'),
     stashRepo: (path) =>
       act(path, (r) => {
         if (r.staged + r.unstaged + r.untracked === 0) return fail('No local changes to save');
