@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
+import { leniencyRewrite } from './fixtures/json-fuzz.js';
 import { describe, expect, it } from 'vitest';
 import {
   BoundedStringDigest,
@@ -239,53 +240,8 @@ describe('selectJsonFields agrees with JSON.parse', () => {
  * JSON.parse whether that is JSON.
  */
 function isDefinedLeniency(text: string): boolean {
-  const ws = /[\t\n\r \u000b\u000c\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
-  let out = '';
-  let depth = 0;
-  let i = 0;
-  while (i < text.length) {
-    const ch = text[i];
-    if (ch === '"') {
-      let j = i + 1;
-      let str = '"';
-      while (j < text.length && text[j] !== '"') {
-        if (text[j] === '\\') {
-          const next = text[j + 1] ?? '';
-          if ('"\\/bfnrt'.includes(next) && next !== '') str += '\\' + next;
-          else if (next === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(j + 2, j + 6))) str += text.slice(j, j + 6), (j += 4);
-          else str += '\\\\' + (next.charCodeAt(0) < 32 ? '\\u' + next.charCodeAt(0).toString(16).padStart(4, '0') : next);
-          j += 2;
-          continue;
-        }
-        str += text[j];
-        j++;
-      }
-      out += str + '"';
-      i = j + 1;
-      continue;
-    }
-    if (ws.test(ch)) {
-      out += ' ';
-      i++;
-      continue;
-    }
-    if (ch === '-' || (ch >= '0' && ch <= '9')) {
-      const m = /^[0-9+\-.eE]+/.exec(text.slice(i))![0];
-      const v = Number(m);
-      out += Number.isFinite(v) ? JSON.stringify(v) : m;
-      i += m.length;
-      continue;
-    }
-    out += ch;
-    if (ch === '{' || ch === '[') depth++;
-    if (ch === '}' || ch === ']') {
-      depth--;
-      if (depth === 0) break;
-    }
-    i++;
-  }
   try {
-    JSON.parse(out);
+    JSON.parse(leniencyRewrite(text));
     return true;
   } catch {
     return false;

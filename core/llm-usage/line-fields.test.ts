@@ -1,3 +1,4 @@
+import { mutateText } from './fixtures/json-fuzz.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BoundedStringDigest, selectJsonFieldsInBytes, type FieldPath } from './json-select.js';
@@ -41,16 +42,6 @@ const mutation = fc.tuple(
   fc.constantFrom('delete', 'insert', 'replace'),
   fc.constantFrom('"', '\\', ',', ':', '{', '}', '[', ']', '0', '-', '.', 'e', '\u0001', '\t', ' ', 'x', 'n', '\u00a0', '\r'),
 );
-
-function mutate(text: string, muts: [number, string, string][]): string {
-  for (const [at, kind, ch] of muts) {
-    const i = text.length === 0 ? 0 : at % text.length;
-    if (kind === 'delete') text = text.slice(0, i) + text.slice(i + 1);
-    else if (kind === 'insert') text = text.slice(0, i) + ch + text.slice(i);
-    else text = text.slice(0, i) + ch + text.slice(i + 1);
-  }
-  return text;
-}
 
 function comparable(v: unknown): unknown {
   return v instanceof BoundedStringDigest ? 'digest:' + v.sha256 : v;
@@ -98,7 +89,7 @@ describe('slot reader agrees with the plain field reader', () => {
   it('on mutated lines, including raw control bytes and cut strings', () => {
     fc.assert(
       fc.property(topObject, fc.nat(59), fc.array(mutation, { minLength: 1, maxLength: 3 }), fc.nat(40), (o, style, muts, pad) =>
-        agreeWithPlainReader(plan, mutate(render(o, style), muts), pad),
+        agreeWithPlainReader(plan, mutateText(render(o, style), muts), pad),
       ),
       { numRuns: 3000, seed: 12 },
     );
@@ -118,7 +109,7 @@ describe('slot reader agrees with the plain field reader', () => {
     fc.assert(
       fc.property(fc.nat(lines.length - 1), fc.array(mutation, { minLength: 1, maxLength: 4 }), (k, muts) => {
         const [p, text] = lines[k];
-        agreeWithPlainReader(p, mutate(text, muts), 5);
+        agreeWithPlainReader(p, mutateText(text, muts), 5);
       }),
       { numRuns: 3000, seed: 13 },
     );
