@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeSnapshot } from '../../../bridge/contract.js';
 import { result } from '../test-support/entries.js';
-import { applyCrashStatePush, applyScanPush, applySnapshotReply } from './live-state.js';
+import { applyBadgePush, applyCrashStatePush, applyScanPush, applySnapshotReply } from './live-state.js';
 import { nextNavIndex } from './keyboard-nav.js';
 
 describe('live state', () => {
@@ -26,6 +26,16 @@ describe('live state', () => {
     expect(s.snapshot?.badgeState).toBe('yellow');
     expect(s.snapshot?.crashState).toEqual({ id1: 'crashed' });
     expect(applySnapshotReply(s, null, 3)).toBe(s);
+  });
+});
+
+describe('the badge after the first snapshot', () => {
+  const snap = { scans: {}, crashState: {}, scannerHealth: {}, badgeState: 'green' } as BridgeSnapshot;
+  it('follows the tray as it changes, and ignores what it cannot show', () => {
+    const loaded = applySnapshotReply({}, snap, 1);
+    expect(applyBadgePush(loaded, { state: 'yellow', tooltip: '2 dirty repos' }).snapshot?.badgeState).toBe('yellow');
+    expect(applyBadgePush(loaded, { state: 'template' as never, tooltip: '' })).toBe(loaded);
+    expect(applyBadgePush({}, { state: 'red', tooltip: 'Redis crashed' })).toEqual({});
   });
 });
 

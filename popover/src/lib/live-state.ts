@@ -1,4 +1,4 @@
-import type { BridgeSnapshot, ScanResults, ScanUpdatePayload } from '../../../bridge/contract.js';
+import type { BadgeUpdate, BridgeSnapshot, ScanResults, ScanUpdatePayload } from '../../../bridge/contract.js';
 import type { CorrelationGraph, CrashStateMap, LiveSnapshot } from './types.js';
 
 export interface LiveState {
@@ -33,4 +33,15 @@ export function applyCrashStatePush(state: LiveState, crashState: CrashStateMap,
     snapshot: { ...(state.snapshot ?? emptySnapshot()), crashState: crashState ?? {} },
     lastUpdate: now,
   };
+}
+
+const BADGE_STATES = new Set(['green', 'yellow', 'red', 'gray']);
+
+/**
+ * The tray's badge as it changes (where the shell sends it), so the header's dot does
+ * not keep the state of the first snapshot. Before a snapshot there is nothing to mark.
+ */
+export function applyBadgePush(state: LiveState, push: BadgeUpdate): LiveState {
+  if (!state.snapshot || !push || !BADGE_STATES.has(push.state) || state.snapshot.badgeState === push.state) return state;
+  return { ...state, snapshot: { ...state.snapshot, badgeState: push.state } };
 }

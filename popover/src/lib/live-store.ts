@@ -1,5 +1,6 @@
 import type { Vorn } from '../../../bridge/contract.js';
 import {
+  applyBadgePush,
   applyCorrelationPush,
   applyCrashStatePush,
   applyScanPush,
@@ -44,6 +45,7 @@ export function createLiveStore(vorn: Vorn, { crashState = true }: LiveStoreOpti
   const offs = [
     vorn.onScanUpdate((p) => update((s) => applyScanPush(s, p, Date.now()))),
     vorn.onCorrelationUpdate((g) => update((s) => applyCorrelationPush(s, g, Date.now()))),
+    vorn.onBadgeUpdate((b) => update((s) => applyBadgePush(s, b))),
   ];
   if (crashState) offs.push(vorn.onCrashStateUpdate((c) => update((s) => applyCrashStatePush(s, c, Date.now()))));
 
