@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../core/runtime/fixtures/temp-home.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BUNDLES = ['dist/cli/main.mjs', 'dist/cli/parse-worker.mjs'];
+// The entry, the bundle of each command it loads, and the parsing thread.
+const BUNDLES = ['dist/cli/main.mjs', 'dist/cli/run-status.mjs', 'dist/cli/run-app.mjs', 'dist/cli/parse-worker.mjs'];
 
 interface LockFile {
   packages: Record<string, { dev?: boolean; devOptional?: boolean }>;
@@ -41,7 +42,7 @@ let fx: TempHome;
 beforeAll(() => {
   fx = makeTempHome();
   app = mkdtempSync(join(tmpdir(), 'vorn-prod-'));
-  for (const f of ['package.json', ...BUNDLES, 'dist/cli/main.mjs.map']) {
+  for (const f of ['package.json', ...BUNDLES, ...BUNDLES.map((b) => `${b}.map`)]) {
     mkdirSync(dirname(join(app, f)), { recursive: true });
     cpSync(join(ROOT, f), join(app, f));
   }
@@ -69,6 +70,11 @@ describe('the built bundle', () => {
     const scripts = readdirSync(assets).filter((f) => f.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(0);
     for (const f of scripts) expect(readFileSync(join(assets, f), 'utf8')).not.toContain('development imitation of the bridge');
+  });
+
+  it('leaves the web shell out of the status bundle', () => {
+    expect(staticBareImports('dist/cli/run-status.mjs')).not.toContain('ws');
+    expect(staticBareImports('dist/cli/run-app.mjs')).toContain('ws');
   });
 
   it('imports no package that is missing from the dependencies', () => {

@@ -11,6 +11,23 @@ import { DIST, ROOT, STAMP, isStale } from './build-stamp.mjs';
 const root = ROOT;
 const out = DIST;
 
+/**
+ * Our own modules do their work when called, never merely by being imported (no
+ * import is made for its effects alone), so a module none of whose exports a bundle
+ * uses can be left out even when it has top-level constants built by calls. Without
+ * this the area indexes would drag the web shell (and `ws`) into the status bundle.
+ */
+const ownModulesArePure = {
+  name: 'own-modules-are-pure',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.?\// }, async (a) => {
+      if (a.pluginData?.pure) return undefined;
+      const r = await b.resolve(a.path, { kind: a.kind, importer: a.importer, resolveDir: a.resolveDir, pluginData: { pure: true } });
+      return r.errors.length > 0 || r.external ? r : { path: r.path, namespace: r.namespace, sideEffects: false };
+    });
+  },
+};
+
 async function buildCore() {
   const common = {
     bundle: true,
@@ -22,7 +39,22 @@ async function buildCore() {
     legalComments: 'none',
     logLevel: 'warning',
   };
-  await build({ ...common, entryPoints: { main: join(root, 'cli/main.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' } });
+  // One bundle per command, loaded by the entry's dynamic import: `vorn status` reads
+  // and compiles the status report's code only, not the web shell's server, bridge
+  // and actions. Each is a whole bundle of its own (a process loads one of them), so
+  // what the core finds next to its own file (the parsing thread) is found from each.
+  rmSync(join(out, 'cli'), { recursive: true, force: true });
+  const commands = { 'run-status': 'cli/run-status.ts', 'run-app': 'cli/run-app.ts' };
+  const commandBundles = {
+    name: 'command-bundles',
+    setup(b) {
+      b.onResolve({ filter: /^\.\/run-(status|app)\.js$/ }, (a) => ({ path: a.path.replace(/\.js$/, '.mjs'), external: true }));
+    },
+  };
+  await build({ ...common, entryPoints: { main: join(root, 'cli/main.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' }, plugins: [commandBundles] });
+  for (const [name, file] of Object.entries(commands)) {
+    await build({ ...common, entryPoints: { [name]: join(root, file) }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' }, plugins: [ownModulesArePure] });
+  }
   // The parsing thread runs on its own; it is found beside the bundle.
   await build({ ...common, entryPoints: { 'parse-worker': join(root, 'core/llm-usage/parse-worker.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' } });
   await buildElectron(common);
