@@ -5,7 +5,7 @@ import { discoverJsonl } from './discovery.js';
 import { usageIsFinal } from './checkpoint.js';
 import type { DiscoveredFile } from './file-parser.js';
 import { parseInTurn, type JobReport, type ParseJob, type ParseJobResult } from './parse-job.js';
-import { defaultParseWorkers, openParsePool, PARSE_POOL_MIN_BYTES, threadOrder, type ParsePool } from './parse-pool.js';
+import { defaultParseWorkers, openParsePool, parsedAlongside, PARSE_POOL_MIN_BYTES, threadOrder, type ParsePool } from './parse-pool.js';
 import { dropPrefetch } from './prefetch.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
 import { toRepoRefs } from './repo-match.js';
@@ -167,12 +167,13 @@ async function parseClaimed(
     await pool?.close();
     return;
   }
-  // Threads take the files that would otherwise finish last first; this thread keeps the claimed order.
-  const order = pool !== undefined ? threadOrder(claims.map((c) => bytesToParseOf(cache, c.file)), pool.size) : claims.map((_, k) => k);
-  const jobs: ParseJob[] = order.map((c) => {
-    const { work, file } = claims[c];
-    return { file, provider: work.p.id, entry: cache.get(file.path), limits };
-  });
+  const claimedJobs: ParseJob[] = claims.map(({ work, file }) => ({ file, provider: work.p.id, entry: cache.get(file.path), limits }));
+  // With threads, the files that would otherwise finish last go first; alone, this thread keeps the claimed order.
+  const order =
+    pool !== undefined
+      ? threadOrder(claims.map((c) => bytesToParseOf(cache, c.file)), pool.size, (k) => parsedAlongside(claimedJobs[k]))
+      : claims.map((_, k) => k);
+  const jobs = order.map((c) => claimedJobs[c]);
   const done = new Uint8Array(claims.length);
   const report: JobReport = {
     start(k, startOffset) {

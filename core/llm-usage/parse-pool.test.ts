@@ -68,14 +68,16 @@ describe('defaultParseWorkers', () => {
 });
 
 describe('threadOrder', () => {
+  const noneAlongside = () => false;
   it.each([
-    ['nothing to parse', [], 4, []],
-    ['even sizes keep their order', [5, 5, 5, 5], 2, [0, 1, 2, 3]],
+    ['nothing to parse', [], 4, noneAlongside, []],
+    ['even sizes keep their order', [5, 5, 5, 5], 2, noneAlongside, [0, 1, 2, 3]],
     // 1000 bytes over 2 threads: 62.5 and more is large.
-    ['large ones first, largest first, ties in order', [10, 400, 10, 63, 400, 62, 55], 2, [1, 4, 3, 0, 2, 5, 6]],
-    ['empty jobs never count as large', [0, 0], 1, [0, 1]],
-  ])('%s', (_name, bytes, threads, order) => {
-    expect(threadOrder(bytes, threads)).toEqual(order);
+    ['large ones first, largest first, ties in order', [10, 400, 10, 63, 400, 62, 55], 2, noneAlongside, [1, 4, 3, 0, 2, 5, 6]],
+    ['empty jobs never count as large', [0, 0], 1, noneAlongside, [0, 1]],
+    ['jobs for the collecting thread last, in order', [10, 400, 10, 63, 400, 62, 55], 2, (k: number) => k === 0 || k === 5, [1, 4, 3, 2, 6, 0, 5]],
+  ])('%s', (_name, bytes, threads, alongside, order) => {
+    expect(threadOrder(bytes, threads, alongside)).toEqual(order);
   });
 });
 

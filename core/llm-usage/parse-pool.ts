@@ -19,6 +19,10 @@ export const MAX_PARSE_WORKERS = 4;
  */
 export const ALONGSIDE_MAX_FILE_BYTES = 1024 * 1024;
 
+export function parsedAlongside(job: ParseJob): boolean {
+  return job.file.size <= ALONGSIDE_MAX_FILE_BYTES;
+}
+
 /**
  * Bytes still to parse from which a collection hands its files to parsing threads:
  * below it, starting them costs more than they save.
@@ -35,19 +39,24 @@ export function defaultParseWorkers(cores: number = availableParallelism()): num
 }
 
 /**
- * The order threads take jobs in, as indices, from the bytes each job has to parse: a
- * job with a large share of all the bytes goes first (the largest before the others),
- * since started late it alone would keep the collection running while every other
- * thread idles; the rest keep their order (newest first).
+ * The order jobs are taken in, as indices, from the bytes each has to parse: a job with
+ * a large share of all the bytes goes first (the largest before the others), since
+ * started late it alone would keep the collection running while every other thread
+ * idles; jobs the collecting thread may take (`parsedAlongside`) go last, where it takes
+ * them from the end; the rest keep their order (newest first) between.
  */
-export function threadOrder(bytes: readonly number[], threads: number): number[] {
+export function threadOrder(bytes: readonly number[], threads: number, alongside: (k: number) => boolean): number[] {
   const total = bytes.reduce((a, b) => a + b, 0);
   const large = total / (8 * Math.max(1, threads));
   const first: number[] = [];
-  const rest: number[] = [];
-  for (let k = 0; k < bytes.length; k++) (bytes[k] > 0 && bytes[k] >= large ? first : rest).push(k);
+  const middle: number[] = [];
+  const last: number[] = [];
+  for (let k = 0; k < bytes.length; k++) {
+    if (alongside(k)) last.push(k);
+    else (bytes[k] > 0 && bytes[k] >= large ? first : middle).push(k);
+  }
   first.sort((a, b) => bytes[b] - bytes[a] || a - b);
-  return first.concat(rest);
+  return first.concat(middle, last);
 }
 
 let workerProgram: Promise<URL | undefined> | undefined;
@@ -224,7 +233,7 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
         check();
         const take = (): number => (signal?.fired ? -1 : takeClaim(claims, false));
         const here = { start: report.start, done: finish };
-        const small = (k: number): boolean => jobs[k].file.size <= ALONGSIDE_MAX_FILE_BYTES;
+        const small = (k: number): boolean => parsedAlongside(jobs[k]);
         const fromBack = alongside === true ? parseInTurn(jobs, () => (signal?.fired ? -1 : takeClaim(claims, true, small)), signal, here) : undefined;
         await allIdle;
         await fromBack;
