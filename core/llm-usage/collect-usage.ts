@@ -150,10 +150,11 @@ function threadsFor(o: CollectLlmUsageOptions, claims: readonly ClaimedFile[]): 
 
 /**
  * Parses the claimed files, newest first within each root, roots in order: on this
- * thread one at a time, or on parsing threads that take them in that order. With
- * threads this one only keeps their results: it is the one the rest of the core runs
- * on (other scanners spawn their programs from it), so a file parsed here would wait
- * whenever it is busy. Each result is kept in the cache as soon as it arrives.
+ * thread one at a time, or on parsing threads, which take the large ones first. With
+ * threads this one parses only small files, from the end of their order: it is the one
+ * the rest of the core runs on (other scanners spawn their programs from it), so a
+ * larger file parsed here would wait whenever it is busy and finish last. Each result
+ * is kept in the cache as soon as it arrives.
  */
 async function parseClaimed(
   o: CollectLlmUsageOptions,
