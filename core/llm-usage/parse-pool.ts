@@ -59,6 +59,14 @@ export function threadOrder(bytes: readonly number[], threads: number, alongside
   return first.concat(middle, last);
 }
 
+/**
+ * Heap bounds of a parsing thread. A pass's state stays far below them (a file's
+ * de-duplication entries are bounded); bounded, the heap grows less before it is
+ * collected, which spares about a megabyte per thread at the collection's peak. A
+ * thread that met them would stop, and its job be parsed on the collecting thread.
+ */
+const PARSE_THREAD_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 64 };
+
 let workerProgram: Promise<URL | undefined> | undefined;
 
 /**
@@ -143,7 +151,7 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
   const lineArea = createSharedLineArea();
   const threads: Thread[] = [];
   try {
-    for (let k = 0; k < size; k++) threads.push({ worker: new Worker(url, { workerData: { lineArea } }), busy: true });
+    for (let k = 0; k < size; k++) threads.push({ worker: new Worker(url, { workerData: { lineArea }, resourceLimits: PARSE_THREAD_LIMITS }), busy: true });
   } catch {
     await Promise.all(threads.map((t) => t.worker.terminate().catch(() => undefined)));
     return undefined;
