@@ -242,7 +242,9 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
         const take = (): number => (signal?.fired ? -1 : takeClaim(claims, false));
         const here = { start: report.start, done: finish };
         const small = (k: number): boolean => parsedAlongside(jobs[k]);
-        const fromBack = alongside === true ? parseInTurn(jobs, () => (signal?.fired ? -1 : takeClaim(claims, true, small)), signal, here) : undefined;
+        // A job it took and did not finish is parsed again below, like one of a failed thread.
+        const fromBack =
+          alongside === true ? parseInTurn(jobs, () => (signal?.fired ? -1 : takeClaim(claims, true, small)), signal, here).catch(() => undefined) : undefined;
         await allIdle;
         await fromBack;
         // Jobs a thread took and never answered (it failed, or its answer did not hold) are parsed here.
