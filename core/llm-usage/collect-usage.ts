@@ -5,7 +5,7 @@ import { discoverJsonl } from './discovery.js';
 import { usageIsFinal } from './checkpoint.js';
 import type { DiscoveredFile } from './file-parser.js';
 import { parseInTurn, type JobReport, type ParseJob, type ParseJobResult } from './parse-job.js';
-import { defaultParseWorkers, openParsePool, PARSE_POOL_MIN_BYTES, type ParsePool } from './parse-pool.js';
+import { defaultParseWorkers, openParsePool, parsedAlongside, PARSE_POOL_MIN_BYTES, threadOrder, type ParsePool } from './parse-pool.js';
 import { dropPrefetch } from './prefetch.js';
 import { normalizeLimits, type LlmUsageLimits } from './limits.js';
 import { toRepoRefs } from './repo-match.js';
@@ -150,10 +150,11 @@ function threadsFor(o: CollectLlmUsageOptions, claims: readonly ClaimedFile[]): 
 
 /**
  * Parses the claimed files, newest first within each root, roots in order: on this
- * thread one at a time, or on parsing threads that take them in that order. With
- * threads this one only keeps their results: it is the one the rest of the core runs
- * on (other scanners spawn their programs from it), so a file parsed here would wait
- * whenever it is busy. Each result is kept in the cache as soon as it arrives.
+ * thread one at a time, or on parsing threads, which take the large ones first. With
+ * threads this one parses only small files, from the end of their order: it is the one
+ * the rest of the core runs on (other scanners spawn their programs from it), so a
+ * larger file parsed here would wait whenever it is busy and finish last. Each result
+ * is kept in the cache as soon as it arrives.
  */
 async function parseClaimed(
   o: CollectLlmUsageOptions,
@@ -167,19 +168,26 @@ async function parseClaimed(
     await pool?.close();
     return;
   }
-  const jobs: ParseJob[] = claims.map(({ work, file }) => ({ file, provider: work.p.id, entry: cache.get(file.path), limits }));
+  const claimedJobs: ParseJob[] = claims.map(({ work, file }) => ({ file, provider: work.p.id, entry: cache.get(file.path), limits }));
+  // With threads, the files that would otherwise finish last go first; alone, this thread keeps the claimed order.
+  const order =
+    pool !== undefined
+      ? threadOrder(claims.map((c) => bytesToParseOf(cache, c.file)), pool.size, (k) => parsedAlongside(claimedJobs[k]))
+      : claims.map((_, k) => k);
+  const jobs = order.map((c) => claimedJobs[c]);
   const done = new Uint8Array(claims.length);
   const report: JobReport = {
     start(k, startOffset) {
-      if (typeof o.onFileReadRange === 'function') o.onFileReadRange(claims[k].file.path, claims[k].work.p.id, startOffset, claims[k].file.size);
+      const { file, work } = claims[order[k]];
+      if (typeof o.onFileReadRange === 'function') o.onFileReadRange(file.path, work.p.id, startOffset, file.size);
     },
     done(k, result) {
-      done[k] = 1;
-      keepResult(cache, claims[k], jobs[k].entry, result, signal);
+      done[order[k]] = 1;
+      keepResult(cache, claims[order[k]], jobs[k].entry, result, signal);
     },
   };
   try {
-    if (pool !== undefined) await pool.parseAll(jobs, signal, report);
+    if (pool !== undefined) await pool.parseAll(jobs, signal, report, true);
     else {
       let next = 0;
       await parseInTurn(jobs, () => next++, signal, report);
@@ -258,11 +266,13 @@ interface ClaimedFile {
 /** Bytes a set of changed files still needs parsed: all of a new file, the growth of a known one. */
 function bytesToParse(cache: LlmUsageCache, claims: readonly ClaimedFile[]): number {
   let total = 0;
-  for (const { file } of claims) {
-    const e = cache.get(file.path);
-    total += e === undefined || e.checkpoint.offset > file.size ? file.size : file.size - e.checkpoint.offset;
-  }
+  for (const { file } of claims) total += bytesToParseOf(cache, file);
   return total;
+}
+
+function bytesToParseOf(cache: LlmUsageCache, file: DiscoveredFile): number {
+  const e = cache.get(file.path);
+  return e === undefined || e.checkpoint.offset > file.size ? file.size : file.size - e.checkpoint.offset;
 }
 
 async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<LlmUsageSummary> {
@@ -277,6 +287,7 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
   const claims: ClaimedFile[] = [];
   const claimed = new Set<string>();
   let opening: Promise<ParsePool | undefined> | undefined;
+  let pendingBytes = 0;
   try {
     const roots = validRoots(o.roots);
     for (let position = 0; position < roots.length; position++) {
@@ -303,7 +314,13 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
         continue;
       }
 
-      const found = await discoverJsonl(root.path, limits, signal);
+      // A large first collection starts its threads while the files are still being
+      // listed, as soon as enough bytes to parse have turned up.
+      const found = await discoverJsonl(root.path, limits, signal, (f) => {
+        if (opening !== undefined || o.parseWorkers !== undefined || claimed.has(f.path) || cache.isFresh(f.path, f.size, f.mtimeMs, f.identity)) return;
+        pendingBytes += bytesToParseOf(cache, f);
+        if (pendingBytes >= PARSE_POOL_MIN_BYTES && !signal?.fired) opening = openParsePool(defaultParseWorkers());
+      });
       for (const f of found.files) p.live.add(f.path);
       if (found.truncated) {
         p.authoritative = false;

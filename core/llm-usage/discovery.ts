@@ -15,9 +15,9 @@ export interface DiscoveryResult {
 }
 
 /**
- * Breadth-first listing of the ".jsonl" files under a root. Links are neither
- * followed nor recorded; any bound met or directory not listed marks the result
- * truncated, so callers know not to prune by it.
+ * Breadth-first listing of the ".jsonl" files under a root, each also handed to
+ * `onFile` as it is found. Links are neither followed nor recorded; any bound met or
+ * directory not listed marks the result truncated, so callers know not to prune by it.
  *
  * Listing and status queries of local files take microseconds; made in line, a few
  * thousand of them cost a few milliseconds, where a thread-pool round trip each
@@ -27,6 +27,7 @@ export async function discoverJsonl(
   root: string,
   limits?: LlmUsageLimits,
   signal?: CancelSignal,
+  onFile?: (file: DiscoveredFile) => void,
 ): Promise<DiscoveryResult> {
   const lim = normalizeLimits(limits);
   const files: DiscoveredFile[] = [];
@@ -68,7 +69,9 @@ export async function discoverJsonl(
         }
         // Absent: vanished between listing and status, or not to be looked at.
         if (st === undefined || !st.isFile()) continue;
-        files.push({ path, size: st.size, mtimeMs: st.mtimeMs, identity: makeIdentity(st.dev, st.ino, st.ctimeMs) });
+        const file: DiscoveredFile = { path, size: st.size, mtimeMs: st.mtimeMs, identity: makeIdentity(st.dev, st.ino, st.ctimeMs) };
+        files.push(file);
+        onFile?.(file);
       }
     }
   }

@@ -1,6 +1,7 @@
 import type { CancelSignal } from '../runtime/index.js';
 import { parseLlmFile, resumePlanFor, unreadableFile, type DiscoveredFile, type ParsedLlmFile } from './file-parser.js';
 import type { LlmUsageLimits } from './limits.js';
+import { readsInLine } from './file-read.js';
 import { dropPrefetch, prefetchFirstRead } from './prefetch.js';
 import type { LlmUsageCacheEntry } from './usage-cache.js';
 import type { LlmFileProvider } from './usage-folder.js';
@@ -63,18 +64,25 @@ export async function parseInTurn(
   report: JobReport,
 ): Promise<void> {
   const valid = (k: number): boolean => k >= 0 && k < jobs.length;
+  // A thread that reads in line has no first read to overlap: it takes a job only when
+  // it can start it, so one thread never holds the next large file while another idles.
+  const ahead = !readsInLine();
   let next = signal?.fired ? -1 : take();
   try {
     while (valid(next)) {
       const k = next;
-      next = signal?.fired ? -1 : take();
-      if (valid(next) && jobs[next].entry === undefined) {
-        const f = jobs[next].file;
-        prefetchFirstRead(f.path, jobs[next].limits, 0, f.size);
+      next = -1;
+      if (ahead && !signal?.fired) {
+        next = take();
+        if (valid(next) && jobs[next].entry === undefined) {
+          const f = jobs[next].file;
+          prefetchFirstRead(f.path, jobs[next].limits, 0, f.size);
+        }
       }
       const result = await runParseJob(jobs[k], signal, (startOffset) => report.start(k, startOffset));
       report.done(k, result);
       if (signal?.fired) break;
+      if (!ahead) next = take();
     }
   } finally {
     // No opened file may wait for a pass that will not come.

@@ -7,7 +7,8 @@ import { claudeAssistant, claudeUser, codexMeta, codexTokens, lines, tempDir } f
 import type { DiscoveredFile } from './file-parser.js';
 import { ContributionList } from './contribution-list.js';
 import { runParseJob, type ParseJob, type ParseJobResult } from './parse-job.js';
-import { defaultParseWorkers, openParsePool, type ParsePool } from './parse-pool.js';
+import { defaultParseWorkers, openParsePool, threadOrder, type ParsePool } from './parse-pool.js';
+import { claimsOf, claimTaken, createClaims, takeClaim } from './parse-protocol.js';
 import type { CancelSignal } from '../runtime/index.js';
 
 let home: { path: string; cleanup: () => void };
@@ -63,6 +64,33 @@ describe('defaultParseWorkers', () => {
     [Number.NaN, 0],
   ])('%s cores → %s threads', (cores, threads) => {
     expect(defaultParseWorkers(cores)).toBe(threads);
+  });
+});
+
+describe('threadOrder', () => {
+  const noneAlongside = () => false;
+  it.each([
+    ['nothing to parse', [], 4, noneAlongside, []],
+    ['even sizes keep their order', [5, 5, 5, 5], 2, noneAlongside, [0, 1, 2, 3]],
+    // 1000 bytes over 2 threads: 62.5 and more is large.
+    ['large ones first, largest first, ties in order', [10, 400, 10, 63, 400, 62, 55], 2, noneAlongside, [1, 4, 3, 0, 2, 5, 6]],
+    ['empty jobs never count as large', [0, 0], 1, noneAlongside, [0, 1]],
+    ['jobs for the collecting thread last, in order', [10, 400, 10, 63, 400, 62, 55], 2, (k: number) => k === 0 || k === 5, [1, 4, 3, 2, 6, 0, 5]],
+  ])('%s', (_name, bytes, threads, alongside, order) => {
+    expect(threadOrder(bytes, threads, alongside)).toEqual(order);
+  });
+});
+
+describe('job claims', () => {
+  it('the front and the back take every job exactly once, and the back stops where it is refused', () => {
+    const c = claimsOf(createClaims(6));
+    const small = (k: number) => k !== 2;
+    const taken = [takeClaim(c, false), takeClaim(c, true, small), takeClaim(c, true, small), takeClaim(c, true, small)];
+    expect(taken).toEqual([0, 5, 4, 3]);
+    // Job 2 is refused at the back; the front still gets it.
+    expect(takeClaim(c, true, small)).toBe(-1);
+    expect([0, 1, 2, 3, 4, 5].map((k) => claimTaken(c, k))).toEqual([true, false, false, true, true, true]);
+    expect([takeClaim(c, false), takeClaim(c, false), takeClaim(c, false), takeClaim(c, true)]).toEqual([1, 2, -1, -1]);
   });
 });
 

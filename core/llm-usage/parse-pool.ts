@@ -7,10 +7,21 @@ import { CONTRIBUTION_TEXT_RULES } from './cache-validation.js';
 import { ContributionList } from './contribution-list.js';
 import { createSharedLineArea, releaseSharedAreaOf, type SharedLineArea } from './pass-kernels.js';
 import { parseInTurn, runParseJob, type JobReport, type ParseJob } from './parse-job.js';
-import { CLAIM_CANCELLED, CLAIM_NEXT, type SentJob, type WorkerReply, type WorkerRequest } from './parse-protocol.js';
+import { cancelClaims, claimsOf, claimTaken, createClaims, takeClaim, type SentJob, type WorkerReply, type WorkerRequest } from './parse-protocol.js';
 
 /** Most parsing threads one collection starts, whatever the core count. */
 export const MAX_PARSE_WORKERS = 4;
+
+/**
+ * Largest file the collecting thread parses beside its threads. Its reads go through
+ * the thread pool and its turns are shared with the other scanners, so a larger file
+ * could finish last; small ones also keep the memory its passes touch small.
+ */
+export const ALONGSIDE_MAX_FILE_BYTES = 1024 * 1024;
+
+export function parsedAlongside(job: ParseJob): boolean {
+  return job.file.size <= ALONGSIDE_MAX_FILE_BYTES;
+}
 
 /**
  * Bytes still to parse from which a collection hands its files to parsing threads:
@@ -26,6 +37,35 @@ export function defaultParseWorkers(cores: number = availableParallelism()): num
   const half = Math.floor((Number.isFinite(cores) ? cores : 1) / 2);
   return Math.max(0, Math.min(MAX_PARSE_WORKERS, half - 1));
 }
+
+/**
+ * The order jobs are taken in, as indices, from the bytes each has to parse: a job with
+ * a large share of all the bytes goes first (the largest before the others), since
+ * started late it alone would keep the collection running while every other thread
+ * idles; jobs the collecting thread may take (`parsedAlongside`) go last, where it takes
+ * them from the end; the rest keep their order (newest first) between.
+ */
+export function threadOrder(bytes: readonly number[], threads: number, alongside: (k: number) => boolean): number[] {
+  const total = bytes.reduce((a, b) => a + b, 0);
+  const large = total / (8 * Math.max(1, threads));
+  const first: number[] = [];
+  const middle: number[] = [];
+  const last: number[] = [];
+  for (let k = 0; k < bytes.length; k++) {
+    if (alongside(k)) last.push(k);
+    else (bytes[k] > 0 && bytes[k] >= large ? first : middle).push(k);
+  }
+  first.sort((a, b) => bytes[b] - bytes[a] || a - b);
+  return first.concat(middle, last);
+}
+
+/**
+ * Heap bounds of a parsing thread. A pass's state stays far below them (a file's
+ * de-duplication entries are bounded); bounded, the heap grows less before it is
+ * collected, which spares about a megabyte per thread at the collection's peak. A
+ * thread that met them would stop, and its job be parsed on the collecting thread.
+ */
+const PARSE_THREAD_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 64 };
 
 let workerProgram: Promise<URL | undefined> | undefined;
 
@@ -92,9 +132,10 @@ export interface ParsePool {
    * Parses the jobs, once each: the threads take them in list order from one shared
    * index, so no thread ever waits for this one to hand it the next. A job whose thread
    * failed is parsed here. Resolves when every job is reported done, or, once the signal
-   * fires, when the jobs under way are.
+   * fires, when the jobs under way are. With `alongside`, this thread parses too, taking
+   * jobs from the end of the list.
    */
-  parseAll(jobs: readonly ParseJob[], signal: CancelSignal | undefined, report: JobReport): Promise<void>;
+  parseAll(jobs: readonly ParseJob[], signal: CancelSignal | undefined, report: JobReport, alongside?: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -110,7 +151,7 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
   const lineArea = createSharedLineArea();
   const threads: Thread[] = [];
   try {
-    for (let k = 0; k < size; k++) threads.push({ worker: new Worker(url, { workerData: { lineArea } }), busy: true });
+    for (let k = 0; k < size; k++) threads.push({ worker: new Worker(url, { workerData: { lineArea }, resourceLimits: PARSE_THREAD_LIMITS }), busy: true });
   } catch {
     await Promise.all(threads.map((t) => t.worker.terminate().catch(() => undefined)));
     return undefined;
@@ -126,10 +167,11 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
   return {
     size,
     lineArea,
-    async parseAll(jobs, signal, report) {
+    async parseAll(jobs, signal, report, alongside) {
       if (used) throw new Error('a parse pool parses one list of jobs');
       used = true;
-      const claims = new Int32Array(new SharedArrayBuffer(8));
+      const claimArea = createClaims(jobs.length);
+      const claims = claimsOf(claimArea);
       const done = new Uint8Array(jobs.length);
       const settle: { resolve: () => void } = { resolve: () => undefined };
       const allIdle = new Promise<void>((resolve) => (settle.resolve = resolve));
@@ -179,13 +221,13 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
         t.worker.on('error', gone);
         t.worker.on('exit', gone);
         try {
-          t.worker.postMessage({ type: 'jobs', jobs: sendableJobs, claims: claims.buffer } satisfies WorkerRequest);
+          t.worker.postMessage({ type: 'jobs', jobs: sendableJobs, claims: claimArea } satisfies WorkerRequest);
         } catch {
           stop(t);
         }
       }
       const onFire = (): void => {
-        Atomics.store(claims, CLAIM_CANCELLED, 1);
+        cancelClaims(claims);
         for (const t of threads) {
           try {
             if (t.busy) t.worker.postMessage({ type: 'cancel' } satisfies WorkerRequest);
@@ -197,15 +239,21 @@ export async function openParsePool(size: number, program?: URL): Promise<ParseP
       signal?.onFire(onFire);
       try {
         check();
-        const take = (): number => (signal?.fired ? -1 : Atomics.add(claims, CLAIM_NEXT, 1));
+        const take = (): number => (signal?.fired ? -1 : takeClaim(claims, false));
+        const here = { start: report.start, done: finish };
+        const small = (k: number): boolean => parsedAlongside(jobs[k]);
+        // A job it took and did not finish is parsed again below, like one of a failed thread.
+        const fromBack =
+          alongside === true ? parseInTurn(jobs, () => (signal?.fired ? -1 : takeClaim(claims, true, small)), signal, here).catch(() => undefined) : undefined;
         await allIdle;
+        await fromBack;
         // Jobs a thread took and never answered (it failed, or its answer did not hold) are parsed here.
         for (let k = 0; k < jobs.length && !signal?.fired; k++) {
-          if (done[k] === 1 || k >= Atomics.load(claims, CLAIM_NEXT)) continue;
+          if (done[k] === 1 || !claimTaken(claims, k)) continue;
           finish(k, await runParseJob(jobs[k], signal, (s) => report.start(k, s)));
         }
         // Those no thread took, when every thread stopped early.
-        if (!signal?.fired) await parseInTurn(jobs, take, signal, { start: report.start, done: finish });
+        if (!signal?.fired) await parseInTurn(jobs, take, signal, here);
       } finally {
         signal?.offFire(onFire);
       }

@@ -10,7 +10,7 @@ import { useSharedLineArea, type SharedLineArea } from './pass-kernels.js';
 import { ContributionList } from './contribution-list.js';
 import { readTranscriptsInLine } from './file-read.js';
 import { parseInTurn, type ParseJobResult } from './parse-job.js';
-import { CLAIM_CANCELLED, CLAIM_NEXT, type SentJob, type WorkerReply, type WorkerRequest } from './parse-protocol.js';
+import { claimsCancelled, claimsOf, takeClaim, type SentJob, type WorkerReply, type WorkerRequest } from './parse-protocol.js';
 import { CONTRIBUTION_TEXT_RULES } from './cache-validation.js';
 import type { ParseJob } from './parse-job.js';
 
@@ -58,16 +58,16 @@ port.on('message', (msg: WorkerRequest) => {
     return;
   }
   if (msg?.type !== 'jobs' || !Array.isArray(msg.jobs) || !(msg.claims instanceof SharedArrayBuffer)) return;
-  const claims = new Int32Array(msg.claims);
+  const claims = claimsOf(msg.claims);
   // Cancelled by the message or by the flag the collecting thread sets at once.
   const signal: CancelSignal = {
     get fired() {
-      return cancel.fired || Atomics.load(claims, CLAIM_CANCELLED) !== 0;
+      return cancel.fired || claimsCancelled(claims);
     },
     onFire: (l) => cancel.signal.onFire(l),
     offFire: (l) => cancel.signal.offFire(l),
   };
-  const take = (): number => (signal.fired ? -1 : Atomics.add(claims, CLAIM_NEXT, 1));
+  const take = (): number => (signal.fired ? -1 : takeClaim(claims, false));
   parseInTurn(msg.jobs.map(received), take, signal, {
     start: (index, startOffset) => send({ type: 'start', index, startOffset }),
     done: sendResult,
