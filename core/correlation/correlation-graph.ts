@@ -116,22 +116,21 @@ function listOf<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
 }
 
-/** Joins ports, processes (with working directories) and repositories; pure. */
-export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGraph {
-  const t0 = performance.now();
-  const ports = listOf<ListeningPort>(inputs?.ports);
-  const processes = listOf<DevProcess>(inputs?.processes);
-  const repos = listOf<CorrelationRepo>(inputs?.repos).filter((r) => typeof r.path === 'string');
-  const computedAt = typeof inputs?.computedAt === 'number' ? inputs.computedAt : Date.now();
+interface Relations {
+  portToProcess: Map<number, string>;
+  processToRepo: Map<string, string>;
+  repoToProcesses: Map<string, string[]>;
+  portToRepo: Map<number, string>;
+}
 
-  const identities = computeIdentities(processes);
-  const copies = processes.map((p) => ({ ...p, identity: identities.get(p.pid)! }));
+function cwdOf(p: DevProcess): string | undefined {
+  return typeof p.cwd === 'string' && p.cwd !== '' ? p.cwd : undefined;
+}
+
+/** Which process serves which port and works in which repository, from the copies with their identities. */
+function relate(ports: readonly ListeningPort[], copies: readonly DevProcess[], repoPaths: ReadonlySet<string>): Relations {
   const byPid = new Map<number, DevProcess>();
   for (const c of copies) byPid.set(c.pid, c);
-
-  const repoByPath = new Map<string, CorrelationRepo>();
-  for (const r of repos) repoByPath.set(r.path, r);
-  const repoPaths = new Set(repoByPath.keys());
 
   const portToProcess = new Map<number, string>();
   for (const port of ports) {
@@ -141,8 +140,9 @@ export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGra
 
   const processToRepo = new Map<string, string>();
   for (const c of copies) {
-    if (typeof c.cwd !== 'string' || c.cwd === '') continue;
-    const repo = matchByPrefixes(c.cwd, repoPaths);
+    const cwd = cwdOf(c);
+    if (cwd === undefined) continue;
+    const repo = matchByPrefixes(cwd, repoPaths);
     if (repo !== undefined) processToRepo.set(c.identity, repo);
   }
 
@@ -153,7 +153,84 @@ export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGra
     if (repo !== undefined) processToRepo.set(c.identity, repo);
   }
 
-  const { repoToProcesses, portToRepo } = buildIndices(copies, portToProcess, processToRepo);
+  return { portToProcess, processToRepo, ...buildIndices(copies, portToProcess, processToRepo) };
+}
+
+interface Joined {
+  ports: readonly ListeningPort[];
+  processes: readonly DevProcess[];
+  repoPaths: readonly string[];
+  /** Identity of each process, by its place in the list. */
+  identities: string[];
+  relations: Relations;
+}
+
+/**
+ * The last pass's join. Identities and relations depend only on the processes'
+ * ids, parents, names, command lines and directories, the ports' numbers and
+ * owners and the repository paths; on a quiet machine those stay the same from
+ * one pass to the next while memory and CPU figures move, so the join is reused
+ * and only the process records are copied anew.
+ */
+export class CorrelationMemo {
+  private last: Joined | undefined;
+
+  /** The last join when it holds for these inputs. */
+  match(ports: readonly ListeningPort[], processes: readonly DevProcess[], repoPaths: readonly string[]): Joined | undefined {
+    const last = this.last;
+    if (!last || last.processes.length !== processes.length || last.ports.length !== ports.length) return undefined;
+    if (last.repoPaths.length !== repoPaths.length || last.repoPaths.some((p, i) => p !== repoPaths[i])) return undefined;
+    for (let i = 0; i < ports.length; i++) {
+      const a = last.ports[i];
+      const b = ports[i];
+      if (a.number !== b.number || a.pid !== b.pid) return undefined;
+    }
+    for (let i = 0; i < processes.length; i++) {
+      const a = last.processes[i];
+      const b = processes[i];
+      if (a.pid !== b.pid || a.ppid !== b.ppid || a.name !== b.name || a.command !== b.command || cwdOf(a) !== cwdOf(b)) return undefined;
+    }
+    return last;
+  }
+
+  remember(joined: Joined): void {
+    this.last = joined;
+  }
+}
+
+// Each graph gets lists of its own, also when the join is reused.
+function recordOfLists(m: ReadonlyMap<string, readonly string[]>): Record<string, string[]> {
+  return Object.fromEntries([...m].map(([k, v]) => [k, [...v]]));
+}
+
+/**
+ * Joins ports, processes (with working directories) and repositories. Pure, but
+ * for `memo`: given one, the previous call's join is reused when it holds.
+ */
+export function buildCorrelationGraph(inputs: CorrelationInputs, memo?: CorrelationMemo): CorrelationGraph {
+  const t0 = performance.now();
+  const ports = listOf<ListeningPort>(inputs?.ports);
+  const processes = listOf<DevProcess>(inputs?.processes);
+  const repos = listOf<CorrelationRepo>(inputs?.repos).filter((r) => typeof r.path === 'string');
+  const computedAt = typeof inputs?.computedAt === 'number' ? inputs.computedAt : Date.now();
+
+  const repoByPath = new Map<string, CorrelationRepo>();
+  for (const r of repos) repoByPath.set(r.path, r);
+  const repoPaths = [...repoByPath.keys()];
+
+  let joined = memo?.match(ports, processes, repoPaths);
+  let copies: DevProcess[];
+  if (joined) {
+    const identities = joined.identities;
+    copies = processes.map((p, i) => ({ ...p, identity: identities[i] }));
+  } else {
+    const ids = computeIdentities(processes);
+    const identities = processes.map((p) => ids.get(p.pid)!);
+    copies = processes.map((p, i) => ({ ...p, identity: identities[i] }));
+    joined = { ports, processes, repoPaths, identities, relations: relate(ports, copies, new Set(repoPaths)) };
+    memo?.remember(joined);
+  }
+  const { portToProcess, processToRepo, repoToProcesses, portToRepo } = joined.relations;
 
   const byIdentity = new Map<string, DevProcess>();
   for (const c of copies) byIdentity.set(c.identity, c);
@@ -164,7 +241,7 @@ export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGra
     processes: Object.fromEntries(byIdentity),
     portToProcess: Object.fromEntries(portToProcess),
     processToRepo: Object.fromEntries(processToRepo),
-    repoToProcesses: Object.fromEntries(repoToProcesses),
+    repoToProcesses: recordOfLists(repoToProcesses),
     portToRepo: Object.fromEntries(portToRepo),
     stats: {
       computedAt,

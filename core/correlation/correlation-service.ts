@@ -1,6 +1,6 @@
 import { CancelSource, realClock, type CancelSignal, type Clock, type TimerHandle } from '../runtime/index.js';
 import type { DevProcess } from '../scanners/index.js';
-import { buildCorrelationGraph } from './correlation-graph.js';
+import { buildCorrelationGraph, CorrelationMemo } from './correlation-graph.js';
 import type { CoreStateStore } from './core-store.js';
 import { CwdCache } from './cwd-cache.js';
 import { DEFAULT_CWD_CONCURRENCY, extractCwdBatch, systemCwdRunner, type CwdRunner } from './cwd-lookup.js';
@@ -34,6 +34,7 @@ export class CorrelationService {
   private rerunOwed = false;
   private readonly waiters: Array<() => void> = [];
   private readonly settleWaiters: Array<() => void> = [];
+  private readonly memo = new CorrelationMemo();
 
   private readonly onUpdate = (scannerId: string) => {
     if (PIPELINE_TRIGGERS.includes(scannerId)) this.trigger();
@@ -153,7 +154,7 @@ export class CorrelationService {
       const cwd = batch.cwds.get(p.pid);
       return typeof cwd === 'string' ? { ...p, cwd } : p;
     });
-    const graph = buildCorrelationGraph({ ports, processes: enriched, repos, computedAt: enrichStart });
+    const graph = buildCorrelationGraph({ ports, processes: enriched, repos, computedAt: enrichStart }, this.memo);
     graph.stats.cwdEnrichmentMs = batch.stats.totalDurationMs;
 
     if (signal.fired) return;

@@ -56,3 +56,31 @@ export function lookupKnownProcess(name: unknown, command: unknown): KnownProces
   }
   return undefined;
 }
+
+/**
+ * `lookupKnownProcess` for one scan after another: a machine's command lines barely
+ * change between scans, so each (name, command) is matched against the table once
+ * and its answer reused while it keeps appearing. Only the previous scan's answers
+ * are kept, so the memory follows the process list.
+ */
+export class KnownProcessMemo {
+  private previous = new Map<string, KnownProcessRule | null>();
+  private current = new Map<string, KnownProcessRule | null>();
+
+  lookup(name: string, command: string): KnownProcessRule | undefined {
+    const key = `${name}\0${command}`;
+    let rule = this.current.get(key);
+    if (rule === undefined) {
+      rule = this.previous.get(key);
+      if (rule === undefined) rule = lookupKnownProcess(name, command) ?? null;
+      this.current.set(key, rule);
+    }
+    return rule ?? undefined;
+  }
+
+  /** Starts the next scan: answers not asked for in the one that ends are dropped. */
+  nextScan(): void {
+    this.previous = this.current;
+    this.current = new Map();
+  }
+}

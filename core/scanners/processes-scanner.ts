@@ -11,7 +11,7 @@ import {
   type ScanResult,
   type Scanner,
 } from '../runtime/index.js';
-import { lookupKnownProcess, type ProcessCategory } from './known-processes.js';
+import { KnownProcessMemo, lookupKnownProcess, type KnownProcessRule, type ProcessCategory } from './known-processes.js';
 import { exitText, splitLines, type ToolScannerOptions, runLimited } from './scanner-options.js';
 
 export interface RawPsRow {
@@ -119,12 +119,16 @@ export function extractNameFromCommand(command: unknown): string {
   return word.slice(slash + 1);
 }
 
-export function rawRowToDevProcess(row: RawPsRow, scanStartMs: number): DevProcess {
+export function rawRowToDevProcess(
+  row: RawPsRow,
+  scanStartMs: number,
+  lookup: (name: string, command: string) => KnownProcessRule | undefined = lookupKnownProcess,
+): DevProcess {
   const r: Partial<RawPsRow> = row !== null && typeof row === 'object' ? row : {};
   const command = typeof r.command === 'string' ? r.command : '';
   const ppid = finiteOr(r.ppid, 0);
   const name = extractNameFromCommand(command) || 'unknown';
-  const rule = lookupKnownProcess(name, command);
+  const rule = lookup(name, command);
   const p: DevProcess = {
     pid: finiteOr(r.pid, 0),
     ppid,
@@ -153,6 +157,8 @@ export function createProcessesScanner(opts: ToolScannerOptions = {}): Scanner<D
   const run = opts.run ?? runCmd;
   const clock = opts.clock ?? realClock;
   const id = PROCESSES_SCANNER_ID;
+  const rules = new KnownProcessMemo();
+  const lookup = (name: string, command: string) => rules.lookup(name, command);
 
   return {
     id,
@@ -174,11 +180,12 @@ export function createProcessesScanner(opts: ToolScannerOptions = {}): Scanner<D
       }
       const rows = parsePsOutput(r.stdout);
       if (rows.length === 0) return makeResult(id, startedAt, 'empty', []);
+      rules.nextScan();
       return makeResult(
         id,
         startedAt,
         'ok',
-        rows.map((row) => rawRowToDevProcess(row, startedAt)),
+        rows.map((row) => rawRowToDevProcess(row, startedAt, lookup)),
       );
     },
   };
