@@ -82,6 +82,54 @@ const DECIMAL_RE = /^\d+$/;
 /** `[days-][hours:]minutes:seconds` in ms, or undefined when it does not read. */
 export function parseEtimeToMs(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
+  // Read by hand: every process has one, every scan. Runs too long to add up
+  // exactly go the general way.
+  const quick = quickEtimeMs(text);
+  return quick === LONG_RUN ? generalEtimeMs(text) : quick;
+}
+
+const LONG_RUN = -1;
+/** Digits a field may have for its value to be added up exactly. */
+const EXACT_DIGITS = 15;
+
+function quickEtimeMs(text: string): number | undefined {
+  const dash = text.indexOf('-');
+  let days = 0;
+  if (dash >= 0) {
+    if (dash === 0 || dash > EXACT_DIGITS) return dash === 0 ? undefined : LONG_RUN;
+    for (let k = 0; k < dash; k++) {
+      const d = text.charCodeAt(k) - 48;
+      if (d < 0 || d > 9) return undefined;
+      days = days * 10 + d;
+    }
+  }
+  const parts = [0, 0, 0];
+  let count = 0;
+  let n = 0;
+  let digits = 0;
+  for (let k = dash + 1; k <= text.length; k++) {
+    // The end of the text closes the last field like a colon.
+    const c = k < text.length ? text.charCodeAt(k) : 58;
+    if (c >= 48 && c <= 57) {
+      if (++digits > EXACT_DIGITS) return LONG_RUN;
+      n = n * 10 + (c - 48);
+    } else if (c === 58) {
+      if (digits === 0 || count === 3) return undefined;
+      parts[count++] = n;
+      n = 0;
+      digits = 0;
+    } else return undefined;
+  }
+  let h = 0;
+  let m: number;
+  let s: number;
+  if (count === 3) [h, m, s] = parts;
+  else if (count === 2) [m, s] = parts;
+  else return undefined;
+  return (((days * 24 + h) * 60 + m) * 60 + s) * 1000;
+}
+
+function generalEtimeMs(text: string): number | undefined {
   let days = 0;
   let rest = text;
   const dash = text.indexOf('-');
