@@ -197,6 +197,8 @@ describe('reusing the previous join', () => {
     ['only memory, CPU and start figures moved', edit((i) => procs(i).forEach((p) => Object.assign(p, { rssKb: 9, cpuPct: 3, startedAt: 7 })))],
     ['a working directory came', edit((i) => (procs(i)[1].cwd = '/r/app/src'))],
     ['a working directory went', edit((i) => delete procs(i)[0].cwd)],
+    ['the lookup found a directory', edit((i) => (i.cwds = new Map([[12, '/r/app/x'], [21, null]])))],
+    ['the lookup found another directory than the record has', edit((i) => (i.cwds = new Map([[10, '/db']])))],
     ['a command line changed', edit((i) => (procs(i)[1].command = 'node other.js'))],
     ['a parent changed', edit((i) => (procs(i)[1].ppid = 1))],
     ['a process came', edit((i) => procs(i).push(proc({ pid: 30, ppid: 12, name: 'esbuild' })))],

@@ -29,6 +29,8 @@ export interface CorrelationInputs {
   processes: readonly DevProcess[];
   repos: readonly CorrelationRepo[];
   computedAt: number;
+  /** Working directories found for the processes, over their own `cwd`; spares the caller a copy of each. */
+  cwds?: ReadonlyMap<number, string | null>;
 }
 
 /**
@@ -159,6 +161,8 @@ function relate(ports: readonly ListeningPort[], copies: readonly DevProcess[], 
 interface Joined {
   ports: readonly ListeningPort[];
   processes: readonly DevProcess[];
+  /** The working directory of each process, by its place in the list. */
+  dirs: readonly (string | undefined)[];
   repoPaths: readonly string[];
   /** Identity of each process, by its place in the list. */
   identities: string[];
@@ -176,7 +180,12 @@ export class CorrelationMemo {
   private last: Joined | undefined;
 
   /** The last join when it holds for these inputs. */
-  match(ports: readonly ListeningPort[], processes: readonly DevProcess[], repoPaths: readonly string[]): Joined | undefined {
+  match(
+    ports: readonly ListeningPort[],
+    processes: readonly DevProcess[],
+    dirs: readonly (string | undefined)[],
+    repoPaths: readonly string[],
+  ): Joined | undefined {
     const last = this.last;
     if (!last || last.processes.length !== processes.length || last.ports.length !== ports.length) return undefined;
     if (last.repoPaths.length !== repoPaths.length || last.repoPaths.some((p, i) => p !== repoPaths[i])) return undefined;
@@ -188,7 +197,7 @@ export class CorrelationMemo {
     for (let i = 0; i < processes.length; i++) {
       const a = last.processes[i];
       const b = processes[i];
-      if (a.pid !== b.pid || a.ppid !== b.ppid || a.name !== b.name || a.command !== b.command || cwdOf(a) !== cwdOf(b)) return undefined;
+      if (a.pid !== b.pid || a.ppid !== b.ppid || a.name !== b.name || a.command !== b.command || last.dirs[i] !== dirs[i]) return undefined;
     }
     return last;
   }
@@ -218,16 +227,25 @@ export function buildCorrelationGraph(inputs: CorrelationInputs, memo?: Correlat
   for (const r of repos) repoByPath.set(r.path, r);
   const repoPaths = [...repoByPath.keys()];
 
-  let joined = memo?.match(ports, processes, repoPaths);
-  let copies: DevProcess[];
+  const found = inputs?.cwds instanceof Map ? inputs.cwds : undefined;
+  const dirs = processes.map((p) => {
+    const cwd = found?.get(p.pid);
+    return typeof cwd === 'string' && cwd !== '' ? cwd : cwdOf(p);
+  });
+  // One copy per process, ours to complete: its directory, then its identity.
+  const copies = processes.map((p, i): DevProcess => {
+    const dir = dirs[i];
+    return dir === undefined || dir === p.cwd ? { ...p } : { ...p, cwd: dir };
+  });
+  let joined = memo?.match(ports, processes, dirs, repoPaths);
   if (joined) {
     const identities = joined.identities;
-    copies = processes.map((p, i) => ({ ...p, identity: identities[i] }));
+    copies.forEach((c, i) => (c.identity = identities[i]));
   } else {
-    const ids = computeIdentities(processes);
-    const identities = processes.map((p) => ids.get(p.pid)!);
-    copies = processes.map((p, i) => ({ ...p, identity: identities[i] }));
-    joined = { ports, processes, repoPaths, identities, relations: relate(ports, copies, new Set(repoPaths)) };
+    const ids = computeIdentities(copies);
+    const identities = copies.map((c) => ids.get(c.pid)!);
+    copies.forEach((c, i) => (c.identity = identities[i]));
+    joined = { ports, processes, dirs, repoPaths, identities, relations: relate(ports, copies, new Set(repoPaths)) };
     memo?.remember(joined);
   }
   const { portToProcess, processToRepo, repoToProcesses, portToRepo } = joined.relations;

@@ -150,11 +150,7 @@ export class CorrelationService {
     const batch = await extractCwdBatch(lookups, this.cwdCache, this.runner, signal, DEFAULT_CWD_CONCURRENCY, this.clock);
 
     if (signal.fired) return;
-    const enriched = processes.map((p) => {
-      const cwd = batch.cwds.get(p.pid);
-      return typeof cwd === 'string' ? { ...p, cwd } : p;
-    });
-    const graph = buildCorrelationGraph({ ports, processes: enriched, repos, computedAt: enrichStart }, this.memo);
+    const graph = buildCorrelationGraph({ ports, processes, repos, computedAt: enrichStart, cwds: batch.cwds }, this.memo);
     graph.stats.cwdEnrichmentMs = batch.stats.totalDurationMs;
 
     if (signal.fired) return;
