@@ -64,18 +64,17 @@ export function lookupKnownProcess(name: unknown, command: unknown): KnownProces
  * are kept, so the memory follows the process list.
  */
 export class KnownProcessMemo {
-  private previous = new Map<string, KnownProcessRule | null>();
-  private current = new Map<string, KnownProcessRule | null>();
+  private previous = new Map<string, MemoEntry>();
+  private current = new Map<string, MemoEntry>();
 
   lookup(name: string, command: string): KnownProcessRule | undefined {
-    const key = `${name}\0${command}`;
-    let rule = this.current.get(key);
-    if (rule === undefined) {
-      rule = this.previous.get(key);
-      if (rule === undefined) rule = lookupKnownProcess(name, command) ?? null;
-      this.current.set(key, rule);
+    let entry = this.current.get(command);
+    if (entry === undefined || entry.name !== name) {
+      entry = this.previous.get(command);
+      if (entry === undefined || entry.name !== name) entry = { name, rule: lookupKnownProcess(name, command) };
+      this.current.set(command, entry);
     }
-    return rule ?? undefined;
+    return entry.rule;
   }
 
   /** Starts the next scan: answers not asked for in the one that ends are dropped. */
@@ -83,4 +82,10 @@ export class KnownProcessMemo {
     this.previous = this.current;
     this.current = new Map();
   }
+}
+
+// Keyed by the command line; the name comes from it, so it nearly always matches.
+interface MemoEntry {
+  name: string;
+  rule: KnownProcessRule | undefined;
 }

@@ -62,7 +62,6 @@ export function parsePsOutput(text: unknown): RawPsRow[] {
   const rows: RawPsRow[] = [];
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i];
-    if (line.trim() === '') continue;
     const m = PS_LINE_RE.exec(line);
     if (!m) continue;
     const pid = Number(m[1]);
