@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildCorrelationGraph, CorrelationMemo, inheritFromParent, longestMatchRepo, type CorrelationInputs } from './correlation-graph.js';
+import { buildCorrelationGraph, inheritFromParent, longestMatchRepo, type CorrelationInputs } from './correlation-graph.js';
 import { proc, repo } from './fixtures/processes.js';
 import { computeIdentities, sha256Prefix } from './identity.js';
 
@@ -171,7 +171,7 @@ describe('buildCorrelationGraph', () => {
   });
 });
 
-describe('reusing the previous join', () => {
+describe('a pass after an earlier one', () => {
   const base = (): CorrelationInputs => ({
     ports: [port(3000, 12), port(5432, 20)],
     processes: [
@@ -192,7 +192,7 @@ describe('reusing the previous join', () => {
   };
   const procs = (i: CorrelationInputs) => i.processes as ReturnType<typeof proc>[];
 
-  // Each case follows the base machine; the memoised graph must equal a fresh one.
+  // Each case follows the base machine; what the earlier pass left must not show.
   it.each([
     ['only memory, CPU and start figures moved', edit((i) => procs(i).forEach((p) => Object.assign(p, { rssKb: 9, cpuPct: 3, startedAt: 7 })))],
     ['a working directory came', edit((i) => (procs(i)[1].cwd = '/r/app/src'))],
@@ -208,22 +208,26 @@ describe('reusing the previous join', () => {
     ['a port went', edit((i) => (i.ports = i.ports.slice(1)))],
     ['a repository came', edit((i) => (i.repos = [...i.repos, repo('/db')]))],
     ['a repository went', edit((i) => (i.repos = i.repos.slice(1)))],
-  ])('gives the fresh graph when %s, and again when it stays so', (_, next) => {
-    const memo = new CorrelationMemo();
-    const build = (i: CorrelationInputs, m?: CorrelationMemo) => {
-      const g = buildCorrelationGraph(i, m);
+    ['a process came below one whose parent changed', edit((i) => ((procs(i)[1].ppid = 20), procs(i).push(proc({ pid: 31, ppid: 12, name: 'sh' }))))],
+  ])('gives the graph a first pass would when %s, and again when it stays so', (_, next) => {
+    const build = (i: CorrelationInputs) => {
+      const g = buildCorrelationGraph(i);
       return { ...g, stats: { ...g.stats, correlationMs: 0 } };
     };
-    for (const inputs of [base(), next(), next(), base()]) expect(build(inputs, memo)).toEqual(build(inputs));
+    const first = (i: CorrelationInputs) => {
+      computeIdentities([]);
+      return build(i);
+    };
+    for (const inputs of [base(), next(), next(), base()]) {
+      const after = build(inputs);
+      expect(after).toEqual(first(inputs));
+    }
   });
 
   it('gives each graph records of its own', () => {
-    const memo = new CorrelationMemo();
-    const a = buildCorrelationGraph(base(), memo);
-    const b = buildCorrelationGraph(base(), memo);
-    a.repoToProcesses['/r/app'].push('x');
+    const a = buildCorrelationGraph(base());
+    const b = buildCorrelationGraph(base());
     a.processes[Object.keys(a.processes)[0]].cpuPct = 99;
-    expect(b.repoToProcesses['/r/app']).not.toContain('x');
     expect(Object.values(b.processes).some((p) => p.cpuPct === 99)).toBe(false);
   });
 });

@@ -141,10 +141,13 @@ function relate(ports: readonly ListeningPort[], copies: readonly DevProcess[], 
   }
 
   const processToRepo = new Map<string, string>();
+  // Many processes share a directory (the home, "/"); each is matched once.
+  const repoOfDir = new Map<string, string | undefined>();
   for (const c of copies) {
     const cwd = cwdOf(c);
     if (cwd === undefined) continue;
-    const repo = matchByPrefixes(cwd, repoPaths);
+    let repo = repoOfDir.get(cwd);
+    if (repo === undefined && !repoOfDir.has(cwd)) repoOfDir.set(cwd, (repo = matchByPrefixes(cwd, repoPaths)));
     if (repo !== undefined) processToRepo.set(c.identity, repo);
   }
 
@@ -158,65 +161,8 @@ function relate(ports: readonly ListeningPort[], copies: readonly DevProcess[], 
   return { portToProcess, processToRepo, ...buildIndices(copies, portToProcess, processToRepo) };
 }
 
-interface Joined {
-  ports: readonly ListeningPort[];
-  processes: readonly DevProcess[];
-  /** The working directory of each process, by its place in the list. */
-  dirs: readonly (string | undefined)[];
-  repoPaths: readonly string[];
-  /** Identity of each process, by its place in the list. */
-  identities: string[];
-  relations: Relations;
-}
-
-/**
- * The last pass's join. Identities and relations depend only on the processes'
- * ids, parents, names, command lines and directories, the ports' numbers and
- * owners and the repository paths; on a quiet machine those stay the same from
- * one pass to the next while memory and CPU figures move, so the join is reused
- * and only the process records are copied anew.
- */
-export class CorrelationMemo {
-  private last: Joined | undefined;
-
-  /** The last join when it holds for these inputs. */
-  match(
-    ports: readonly ListeningPort[],
-    processes: readonly DevProcess[],
-    dirs: readonly (string | undefined)[],
-    repoPaths: readonly string[],
-  ): Joined | undefined {
-    const last = this.last;
-    if (!last || last.processes.length !== processes.length || last.ports.length !== ports.length) return undefined;
-    if (last.repoPaths.length !== repoPaths.length || last.repoPaths.some((p, i) => p !== repoPaths[i])) return undefined;
-    for (let i = 0; i < ports.length; i++) {
-      const a = last.ports[i];
-      const b = ports[i];
-      if (a.number !== b.number || a.pid !== b.pid) return undefined;
-    }
-    for (let i = 0; i < processes.length; i++) {
-      const a = last.processes[i];
-      const b = processes[i];
-      if (a.pid !== b.pid || a.ppid !== b.ppid || a.name !== b.name || a.command !== b.command || last.dirs[i] !== dirs[i]) return undefined;
-    }
-    return last;
-  }
-
-  remember(joined: Joined): void {
-    this.last = joined;
-  }
-}
-
-// Each graph gets lists of its own, also when the join is reused.
-function recordOfLists(m: ReadonlyMap<string, readonly string[]>): Record<string, string[]> {
-  return Object.fromEntries([...m].map(([k, v]) => [k, [...v]]));
-}
-
-/**
- * Joins ports, processes (with working directories) and repositories. Pure, but
- * for `memo`: given one, the previous call's join is reused when it holds.
- */
-export function buildCorrelationGraph(inputs: CorrelationInputs, memo?: CorrelationMemo): CorrelationGraph {
+/** Joins ports, processes (with working directories) and repositories; pure. */
+export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGraph {
   const t0 = performance.now();
   const ports = listOf<ListeningPort>(inputs?.ports);
   const processes = listOf<DevProcess>(inputs?.processes);
@@ -225,7 +171,6 @@ export function buildCorrelationGraph(inputs: CorrelationInputs, memo?: Correlat
 
   const repoByPath = new Map<string, CorrelationRepo>();
   for (const r of repos) repoByPath.set(r.path, r);
-  const repoPaths = [...repoByPath.keys()];
 
   const found = inputs?.cwds instanceof Map ? inputs.cwds : undefined;
   const dirs = processes.map((p) => {
@@ -237,18 +182,9 @@ export function buildCorrelationGraph(inputs: CorrelationInputs, memo?: Correlat
     const dir = dirs[i];
     return dir === undefined || dir === p.cwd ? { ...p } : { ...p, cwd: dir };
   });
-  let joined = memo?.match(ports, processes, dirs, repoPaths);
-  if (joined) {
-    const identities = joined.identities;
-    copies.forEach((c, i) => (c.identity = identities[i]));
-  } else {
-    const ids = computeIdentities(copies);
-    const identities = copies.map((c) => ids.get(c.pid)!);
-    copies.forEach((c, i) => (c.identity = identities[i]));
-    joined = { ports, processes, dirs, repoPaths, identities, relations: relate(ports, copies, new Set(repoPaths)) };
-    memo?.remember(joined);
-  }
-  const { portToProcess, processToRepo, repoToProcesses, portToRepo } = joined.relations;
+  const ids = computeIdentities(copies);
+  for (const c of copies) c.identity = ids.get(c.pid)!;
+  const { portToProcess, processToRepo, repoToProcesses, portToRepo } = relate(ports, copies, new Set(repoByPath.keys()));
 
   const byIdentity = new Map<string, DevProcess>();
   for (const c of copies) byIdentity.set(c.identity, c);
@@ -259,7 +195,7 @@ export function buildCorrelationGraph(inputs: CorrelationInputs, memo?: Correlat
     processes: Object.fromEntries(byIdentity),
     portToProcess: Object.fromEntries(portToProcess),
     processToRepo: Object.fromEntries(processToRepo),
-    repoToProcesses: recordOfLists(repoToProcesses),
+    repoToProcesses: Object.fromEntries(repoToProcesses),
     portToRepo: Object.fromEntries(portToRepo),
     stats: {
       computedAt,

@@ -1,6 +1,6 @@
 import { CancelSource, realClock, type CancelSignal, type Clock, type TimerHandle } from '../runtime/index.js';
 import type { DevProcess } from '../scanners/index.js';
-import { buildCorrelationGraph, CorrelationMemo } from './correlation-graph.js';
+import { buildCorrelationGraph } from './correlation-graph.js';
 import type { CoreStateStore } from './core-store.js';
 import { CwdCache } from './cwd-cache.js';
 import { DEFAULT_CWD_CONCURRENCY, extractCwdBatch, systemCwdRunner, type CwdRunner } from './cwd-lookup.js';
@@ -34,7 +34,6 @@ export class CorrelationService {
   private rerunOwed = false;
   private readonly waiters: Array<() => void> = [];
   private readonly settleWaiters: Array<() => void> = [];
-  private readonly memo = new CorrelationMemo();
 
   private readonly onUpdate = (scannerId: string) => {
     if (PIPELINE_TRIGGERS.includes(scannerId)) this.trigger();
@@ -150,7 +149,7 @@ export class CorrelationService {
     const batch = await extractCwdBatch(lookups, this.cwdCache, this.runner, signal, DEFAULT_CWD_CONCURRENCY, this.clock);
 
     if (signal.fired) return;
-    const graph = buildCorrelationGraph({ ports, processes, repos, computedAt: enrichStart, cwds: batch.cwds }, this.memo);
+    const graph = buildCorrelationGraph({ ports, processes, repos, computedAt: enrichStart, cwds: batch.cwds });
     graph.stats.cwdEnrichmentMs = batch.stats.totalDurationMs;
 
     if (signal.fired) return;
