@@ -161,6 +161,20 @@ function relate(ports: readonly ListeningPort[], copies: readonly DevProcess[], 
   return { portToProcess, processToRepo, ...buildIndices(copies, portToProcess, processToRepo) };
 }
 
+/**
+ * A plain record of the map's entries. Like `Object.fromEntries` it defines own
+ * properties only, so no key (not even "__proto__") reaches a prototype, but it
+ * makes no pair per entry on the way.
+ */
+function recordOf<K extends string | number, V>(map: ReadonlyMap<K, V>): Record<K, V> {
+  const out = {} as Record<K, V>;
+  map.forEach((value, key) => {
+    if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
+  });
+  return out;
+}
+
 /** Joins ports, processes (with working directories) and repositories; pure. */
 export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGraph {
   const t0 = performance.now();
@@ -189,14 +203,13 @@ export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGra
   const byIdentity = new Map<string, DevProcess>();
   for (const c of copies) byIdentity.set(c.identity, c);
 
-  // fromEntries defines own properties, so no key (not even "__proto__") reaches a prototype.
   const graph: CorrelationGraph = {
-    repos: Object.fromEntries(repoByPath),
-    processes: Object.fromEntries(byIdentity),
-    portToProcess: Object.fromEntries(portToProcess),
-    processToRepo: Object.fromEntries(processToRepo),
-    repoToProcesses: Object.fromEntries(repoToProcesses),
-    portToRepo: Object.fromEntries(portToRepo),
+    repos: recordOf(repoByPath),
+    processes: recordOf(byIdentity),
+    portToProcess: recordOf(portToProcess),
+    processToRepo: recordOf(processToRepo),
+    repoToProcesses: recordOf(repoToProcesses),
+    portToRepo: recordOf(portToRepo),
     stats: {
       computedAt,
       portCount: ports.length,

@@ -68,7 +68,9 @@ export function parsePsOutput(text: unknown): RawPsRow[] {
     const ppid = Number(m[2]);
     const rssKb = Number(m[3]);
     const cpuPct = Number(m[4]);
-    const command = m[6].trim();
+    const rest = m[6];
+    // The command has no leading blank (the pattern ends the gap before it); a trailing one is rare.
+    const command = rest.charCodeAt(rest.length - 1) <= 32 ? rest.trim() : rest;
     if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(ppid) || !Number.isSafeInteger(rssKb)) continue;
     if (!Number.isFinite(cpuPct) || command === '') continue;
     rows.push({ pid, ppid, rssKb, cpuPct, etime: m[5], command });
@@ -102,7 +104,10 @@ function quickEtimeMs(text: string): number | undefined {
       days = days * 10 + d;
     }
   }
-  const parts = [0, 0, 0];
+  // The fields as read so far, the newest last: f1:f2:f3.
+  let f1 = 0;
+  let f2 = 0;
+  let f3 = 0;
   let count = 0;
   let n = 0;
   let digits = 0;
@@ -114,18 +119,17 @@ function quickEtimeMs(text: string): number | undefined {
       n = n * 10 + (c - 48);
     } else if (c === 58) {
       if (digits === 0 || count === 3) return undefined;
-      parts[count++] = n;
+      f1 = f2;
+      f2 = f3;
+      f3 = n;
+      count++;
       n = 0;
       digits = 0;
     } else return undefined;
   }
-  let h = 0;
-  let m: number;
-  let s: number;
-  if (count === 3) [h, m, s] = parts;
-  else if (count === 2) [m, s] = parts;
-  else return undefined;
-  return (((days * 24 + h) * 60 + m) * 60 + s) * 1000;
+  if (count !== 2 && count !== 3) return undefined;
+  // Two fields are minutes and seconds (f1 is then still 0), three add the hours.
+  return (((days * 24 + f1) * 60 + f2) * 60 + f3) * 1000;
 }
 
 function generalEtimeMs(text: string): number | undefined {
@@ -222,7 +226,8 @@ export function createProcessesScanner(opts: ToolScannerOptions = {}): Scanner<D
       const startedAt = Date.now();
       const r = await runLimited(run, path, PS_ARGS, signal, PROCESSES_TIMEOUT_MS, clock);
       if (r.aborted) return makeResult(id, startedAt, 'timeout', [], timeoutReason('ps', PROCESSES_TIMEOUT_MS));
-      if (r.exitCode !== 0 || r.stdout.trim() === '') {
+      // A test, not a trimmed copy of the whole output.
+      if (r.exitCode !== 0 || !/\S/.test(r.stdout)) {
         return makeResult(id, startedAt, 'error', [], toolFailureReason('ps', r.exitCode, r.stderr, 200));
       }
       const rows = parsePsOutput(r.stdout);
