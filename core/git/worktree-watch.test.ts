@@ -89,10 +89,13 @@ describe.runIf(onLinux)('git scanner with change events (Linux folder watches)',
     s.watch.close();
   });
 
-  it('keeps the narrow age when an untracked tree has more folders than it may watch', async () => {
+  it.each([
+    ['an untracked tree has more folders than it may watch', (d: string) => ['a', 'b', 'c'].forEach((f) => mkdirSync(join(d, 'scratch', f), { recursive: true })), 4],
+    ['it has submodules, whose work trees it does not watch', (d: string) => writeFileSync(join(d, '.gitmodules'), '[submodule "lib"]\n'), undefined],
+  ])('keeps the narrow age when %s', async (_, setUp, maxFolders) => {
     const dir = repo();
-    for (const f of ['a', 'b', 'c']) mkdirSync(join(dir, 'scratch', f), { recursive: true });
-    const s = await scannerOver(dir, { maxFolders: 4 });
+    setUp(dir);
+    const s = await scannerOver(dir, maxFolders === undefined ? {} : { maxFolders });
     expect(await quietCycles(s, AGING_INTERVALS + 1)).toEqual([AGING_INTERVALS]);
     s.watch.close();
   });

@@ -14,7 +14,7 @@
  * can be wide: it is left only for what events cannot report at all (a file
  * system that sends none, such as a network mount).
  */
-import { readdirSync, watch as fsWatch, type FSWatcher, type WatchListener } from 'node:fs';
+import { existsSync, readdirSync, watch as fsWatch, type FSWatcher, type WatchListener } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fingerprint, resolveGitDirs, type RepoGit, type RepoGitResult, type RepoMetaCache } from './repo-meta-cache.js';
 import type { GitRepoEntry } from './repo-types.js';
@@ -206,8 +206,9 @@ export class WorktreeWatch {
         w.broken = true;
         return;
       }
-      // Untracked trees are watched whole while they fit; a larger one leaves the narrow net.
-      w.covered = untracked.every((top) => addTree(repoPath, top, folders, this.maxFolders));
+      // Untracked trees are watched whole while they fit; a larger one leaves the narrow
+      // net, as do submodules, whose own work trees no watch here sees.
+      w.covered = !existsSync(join(repoPath, '.gitmodules')) && untracked.every((top) => addTree(repoPath, top, folders, this.maxFolders));
       w.folders = folders;
       w.listedFor = w.stamp;
       w.rewatch = true;
