@@ -70,10 +70,10 @@ interface Measured {
   rssAt10Min?: number;
 }
 
-/** Starts `argv` with the launch counter (and any `nodeOptions`) preloaded through NODE_OPTIONS. */
-function startMeasured(label: string, argv: string[], nodeOptions: string[]): Measured {
+/** Starts `argv` with the launch counter preloaded through NODE_OPTIONS. */
+function startMeasured(label: string, argv: string[]): Measured {
   const launchLog = join(scratch, `${label}.launches.json`);
-  const options = [process.env.NODE_OPTIONS ?? '', `--import=${counter}`, ...nodeOptions].join(' ').trim();
+  const options = [process.env.NODE_OPTIONS ?? '', `--import=${counter}`].join(' ').trim();
   const child = spawn(argv[0], argv.slice(1), {
     // The core's log writer names its files after the nearest package.json.
     cwd: coreRoot,
@@ -83,9 +83,19 @@ function startMeasured(label: string, argv: string[], nodeOptions: string[]): Me
   return { label, child, launchLog, peakRss: 0 };
 }
 
-const profOptions = cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${resolve(cpuProfDir)}`] : [];
-const core = startMeasured('core', [join(coreRoot, 'cli/vorn.mjs'), '--no-color'], profOptions);
-const bare = startMeasured('bare', [process.execPath, join(root, 'bench/bare-poller.mjs')], []);
+/**
+ * The entry as its first line runs it. Node 20 refuses --cpu-prof in NODE_OPTIONS, so
+ * a profiled run starts node itself with the entry's own options and the profile's.
+ */
+function coreArgv(): string[] {
+  const entry = join(coreRoot, 'cli/vorn.mjs');
+  if (!cpuProfDir) return [entry, '--no-color'];
+  const shebang = readFileSync(entry, 'utf8').split('\n', 1)[0];
+  const own = shebang.split(/\s+/).filter((a) => a.startsWith('--'));
+  return [process.execPath, ...own, '--cpu-prof', `--cpu-prof-dir=${resolve(cpuProfDir)}`, entry, '--no-color'];
+}
+const core = startMeasured('core', coreArgv());
+const bare = startMeasured('bare', [process.execPath, join(root, 'bench/bare-poller.mjs')]);
 const all = [core, bare];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildCorrelationGraph, inheritFromParent, longestMatchRepo } from './correlation-graph.js';
+import { buildCorrelationGraph, inheritFromParent, longestMatchRepo, type CorrelationInputs } from './correlation-graph.js';
 import { proc, repo } from './fixtures/processes.js';
 import { computeIdentities, sha256Prefix } from './identity.js';
 
@@ -168,5 +168,66 @@ describe('buildCorrelationGraph', () => {
       expect(g.processes).toEqual({});
       expect(g.stats.processCount).toBe(0);
     }
+  });
+});
+
+describe('a pass after an earlier one', () => {
+  const base = (): CorrelationInputs => ({
+    ports: [port(3000, 12), port(5432, 20)],
+    processes: [
+      proc({ pid: 10, ppid: 1, name: 'zsh', cwd: '/r/app' }),
+      proc({ pid: 12, ppid: 10, name: 'node', command: 'node server.js' }),
+      proc({ pid: 20, ppid: 1, name: 'postgres', cwd: '/db' }),
+      proc({ pid: 21, ppid: 20, name: 'postgres:', command: 'postgres: checkpointer' }),
+    ],
+    repos: [repo('/r/app'), repo('/r')],
+    computedAt: 1,
+  });
+  const edit = (f: (i: CorrelationInputs) => void) => () => {
+    const i = base();
+    i.processes = i.processes.map((p) => ({ ...p }));
+    i.ports = i.ports.map((p) => ({ ...p }));
+    f(i);
+    return i;
+  };
+  const procs = (i: CorrelationInputs) => i.processes as ReturnType<typeof proc>[];
+
+  // Each case follows the base machine; what the earlier pass left must not show.
+  it.each([
+    ['only memory, CPU and start figures moved', edit((i) => procs(i).forEach((p) => Object.assign(p, { rssKb: 9, cpuPct: 3, startedAt: 7 })))],
+    ['a working directory came', edit((i) => (procs(i)[1].cwd = '/r/app/src'))],
+    ['a working directory went', edit((i) => delete procs(i)[0].cwd)],
+    ['the lookup found a directory', edit((i) => (i.cwds = new Map([[12, '/r/app/x'], [21, null]])))],
+    ['the lookup found another directory than the record has', edit((i) => (i.cwds = new Map([[10, '/db']])))],
+    ['a command line changed', edit((i) => (procs(i)[1].command = 'node other.js'))],
+    ['a parent changed', edit((i) => (procs(i)[1].ppid = 1))],
+    ['a process came', edit((i) => procs(i).push(proc({ pid: 30, ppid: 12, name: 'esbuild' })))],
+    ['a pid was reused by another program', edit((i) => (procs(i)[3] = proc({ pid: 21, ppid: 1, name: 'vim' })))],
+    ['the list was reordered', edit((i) => procs(i).reverse())],
+    ['a port changed owner', edit((i) => ((i.ports as ReturnType<typeof port>[])[0].pid = 20))],
+    ['a port went', edit((i) => (i.ports = i.ports.slice(1)))],
+    ['a repository came', edit((i) => (i.repos = [...i.repos, repo('/db')]))],
+    ['a repository went', edit((i) => (i.repos = i.repos.slice(1)))],
+    ['a process came below one whose parent changed', edit((i) => ((procs(i)[1].ppid = 20), procs(i).push(proc({ pid: 31, ppid: 12, name: 'sh' }))))],
+  ])('gives the graph a first pass would when %s, and again when it stays so', (_, next) => {
+    const build = (i: CorrelationInputs) => {
+      const g = buildCorrelationGraph(i);
+      return { ...g, stats: { ...g.stats, correlationMs: 0 } };
+    };
+    const first = (i: CorrelationInputs) => {
+      computeIdentities([]);
+      return build(i);
+    };
+    for (const inputs of [base(), next(), next(), base()]) {
+      const after = build(inputs);
+      expect(after).toEqual(first(inputs));
+    }
+  });
+
+  it('gives each graph records of its own', () => {
+    const a = buildCorrelationGraph(base());
+    const b = buildCorrelationGraph(base());
+    a.processes[Object.keys(a.processes)[0]].cpuPct = 99;
+    expect(Object.values(b.processes).some((p) => p.cpuPct === 99)).toBe(false);
   });
 });

@@ -29,6 +29,8 @@ export interface CorrelationInputs {
   processes: readonly DevProcess[];
   repos: readonly CorrelationRepo[];
   computedAt: number;
+  /** Working directories found for the processes, over their own `cwd`; spares the caller a copy of each. */
+  cwds?: ReadonlyMap<number, string | null>;
 }
 
 /**
@@ -116,22 +118,21 @@ function listOf<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
 }
 
-/** Joins ports, processes (with working directories) and repositories; pure. */
-export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGraph {
-  const t0 = performance.now();
-  const ports = listOf<ListeningPort>(inputs?.ports);
-  const processes = listOf<DevProcess>(inputs?.processes);
-  const repos = listOf<CorrelationRepo>(inputs?.repos).filter((r) => typeof r.path === 'string');
-  const computedAt = typeof inputs?.computedAt === 'number' ? inputs.computedAt : Date.now();
+interface Relations {
+  portToProcess: Map<number, string>;
+  processToRepo: Map<string, string>;
+  repoToProcesses: Map<string, string[]>;
+  portToRepo: Map<number, string>;
+}
 
-  const identities = computeIdentities(processes);
-  const copies = processes.map((p) => ({ ...p, identity: identities.get(p.pid)! }));
+function cwdOf(p: DevProcess): string | undefined {
+  return typeof p.cwd === 'string' && p.cwd !== '' ? p.cwd : undefined;
+}
+
+/** Which process serves which port and works in which repository, from the copies with their identities. */
+function relate(ports: readonly ListeningPort[], copies: readonly DevProcess[], repoPaths: ReadonlySet<string>): Relations {
   const byPid = new Map<number, DevProcess>();
   for (const c of copies) byPid.set(c.pid, c);
-
-  const repoByPath = new Map<string, CorrelationRepo>();
-  for (const r of repos) repoByPath.set(r.path, r);
-  const repoPaths = new Set(repoByPath.keys());
 
   const portToProcess = new Map<number, string>();
   for (const port of ports) {
@@ -140,9 +141,13 @@ export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGra
   }
 
   const processToRepo = new Map<string, string>();
+  // Many processes share a directory (the home, "/"); each is matched once.
+  const repoOfDir = new Map<string, string | undefined>();
   for (const c of copies) {
-    if (typeof c.cwd !== 'string' || c.cwd === '') continue;
-    const repo = matchByPrefixes(c.cwd, repoPaths);
+    const cwd = cwdOf(c);
+    if (cwd === undefined) continue;
+    let repo = repoOfDir.get(cwd);
+    if (repo === undefined && !repoOfDir.has(cwd)) repoOfDir.set(cwd, (repo = matchByPrefixes(cwd, repoPaths)));
     if (repo !== undefined) processToRepo.set(c.identity, repo);
   }
 
@@ -153,19 +158,58 @@ export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGra
     if (repo !== undefined) processToRepo.set(c.identity, repo);
   }
 
-  const { repoToProcesses, portToRepo } = buildIndices(copies, portToProcess, processToRepo);
+  return { portToProcess, processToRepo, ...buildIndices(copies, portToProcess, processToRepo) };
+}
+
+/**
+ * A plain record of the map's entries. Like `Object.fromEntries` it defines own
+ * properties only, so no key (not even "__proto__") reaches a prototype, but it
+ * makes no pair per entry on the way.
+ */
+function recordOf<K extends string | number, V>(map: ReadonlyMap<K, V>): Record<K, V> {
+  const out = {} as Record<K, V>;
+  map.forEach((value, key) => {
+    if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
+  });
+  return out;
+}
+
+/** Joins ports, processes (with working directories) and repositories; pure. */
+export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGraph {
+  const t0 = performance.now();
+  const ports = listOf<ListeningPort>(inputs?.ports);
+  const processes = listOf<DevProcess>(inputs?.processes);
+  const repos = listOf<CorrelationRepo>(inputs?.repos).filter((r) => typeof r.path === 'string');
+  const computedAt = typeof inputs?.computedAt === 'number' ? inputs.computedAt : Date.now();
+
+  const repoByPath = new Map<string, CorrelationRepo>();
+  for (const r of repos) repoByPath.set(r.path, r);
+
+  const found = inputs?.cwds instanceof Map ? inputs.cwds : undefined;
+  const dirs = processes.map((p) => {
+    const cwd = found?.get(p.pid);
+    return typeof cwd === 'string' && cwd !== '' ? cwd : cwdOf(p);
+  });
+  // One copy per process, ours to complete: its directory, then its identity.
+  const copies = processes.map((p, i): DevProcess => {
+    const dir = dirs[i];
+    return dir === undefined || dir === p.cwd ? { ...p } : { ...p, cwd: dir };
+  });
+  const ids = computeIdentities(copies);
+  for (const c of copies) c.identity = ids.get(c.pid)!;
+  const { portToProcess, processToRepo, repoToProcesses, portToRepo } = relate(ports, copies, new Set(repoByPath.keys()));
 
   const byIdentity = new Map<string, DevProcess>();
   for (const c of copies) byIdentity.set(c.identity, c);
 
-  // fromEntries defines own properties, so no key (not even "__proto__") reaches a prototype.
   const graph: CorrelationGraph = {
-    repos: Object.fromEntries(repoByPath),
-    processes: Object.fromEntries(byIdentity),
-    portToProcess: Object.fromEntries(portToProcess),
-    processToRepo: Object.fromEntries(processToRepo),
-    repoToProcesses: Object.fromEntries(repoToProcesses),
-    portToRepo: Object.fromEntries(portToRepo),
+    repos: recordOf(repoByPath),
+    processes: recordOf(byIdentity),
+    portToProcess: recordOf(portToProcess),
+    processToRepo: recordOf(processToRepo),
+    repoToProcesses: recordOf(repoToProcesses),
+    portToRepo: recordOf(portToRepo),
     stats: {
       computedAt,
       portCount: ports.length,

@@ -149,11 +149,7 @@ export class CorrelationService {
     const batch = await extractCwdBatch(lookups, this.cwdCache, this.runner, signal, DEFAULT_CWD_CONCURRENCY, this.clock);
 
     if (signal.fired) return;
-    const enriched = processes.map((p) => {
-      const cwd = batch.cwds.get(p.pid);
-      return typeof cwd === 'string' ? { ...p, cwd } : p;
-    });
-    const graph = buildCorrelationGraph({ ports, processes: enriched, repos, computedAt: enrichStart });
+    const graph = buildCorrelationGraph({ ports, processes, repos, computedAt: enrichStart, cwds: batch.cwds });
     graph.stats.cwdEnrichmentMs = batch.stats.totalDurationMs;
 
     if (signal.fired) return;

@@ -21,12 +21,13 @@ export class CwdCache {
   invalidate(currentPids: ReadonlySet<number> | Iterable<number>): number {
     const keep = currentPids instanceof Set ? currentPids : new Set(isIterable(currentPids) ? currentPids : []);
     let dropped = 0;
-    for (const pid of [...this.answers.keys()]) {
+    // Deleting while iterating is safe for a Map; no copy of the keys per pass.
+    this.answers.forEach((_, pid) => {
       if (!keep.has(pid)) {
         this.answers.delete(pid);
         dropped++;
       }
-    }
+    });
     return dropped;
   }
 

@@ -16,6 +16,20 @@ type IdentityInput = Pick<DevProcess, 'pid' | 'ppid' | 'name' | 'command' | 'cwd
 // kept, so the memory follows the process list.
 let previousHashes = new Map<string, string>();
 
+interface Made {
+  name: string;
+  cwd: string;
+  command: unknown;
+  parentKey: string;
+  identity: string;
+}
+
+// The identities of the previous call by pid, with what each was made of. An identity
+// is a function of those parts alone, so one whose parts are all the same is taken
+// as it was instead of being joined again (ancestries make them long, and a reused
+// text keeps its hash for the maps it is a key of).
+let previousMade = new Map<number, Made>();
+
 /**
  * Stable identity per process id: name | cwd or "-" | argument hash | parent key,
  * where the parent key is the parent's identity, or the parent id when the parent
@@ -41,6 +55,8 @@ export function computeIdentities(processes: readonly IdentityInput[]): Map<numb
   };
   const isRoot = (ppid: number) => ppid === 0 || ppid === 1 || !byPid.has(ppid);
 
+  const made = new Map<number, Made>();
+  const knownMade = previousMade;
   const chain: number[] = [];
   const onChain = new Set<number>();
   for (const start of byPid.keys()) {
@@ -57,11 +73,17 @@ export function computeIdentities(processes: readonly IdentityInput[]): Map<numb
       const p = byPid.get(chain[i])!;
       const parentKey = isRoot(p.ppid) ? String(p.ppid) : (memo.get(p.ppid) ?? String(p.ppid));
       const cwd = typeof p.cwd === 'string' && p.cwd !== '' ? p.cwd : '-';
-      memo.set(chain[i], `${p.name}|${cwd}|${hashOf(p.command)}|${parentKey}`);
+      let m = knownMade.get(chain[i]);
+      if (m === undefined || m.name !== p.name || m.cwd !== cwd || m.command !== p.command || m.parentKey !== parentKey) {
+        m = { name: p.name, cwd, command: p.command, parentKey, identity: `${p.name}|${cwd}|${hashOf(p.command)}|${parentKey}` };
+      }
+      made.set(chain[i], m);
+      memo.set(chain[i], m.identity);
     }
     chain.length = 0;
     onChain.clear();
   }
   previousHashes = hashes;
+  previousMade = made;
   return memo;
 }

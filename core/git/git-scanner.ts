@@ -290,7 +290,8 @@ export function createGitScanner(config: GitScannerConfig): Scanner<GitRepoEntry
         const last = provider.getLastScanEntry(path);
         const lastOkAt = scannedAt.get(path);
         // Nothing seen changing since its last status, which is not yet due by age: that status stands.
-        if (last && lastOkAt !== undefined && now - lastOkAt <= AGING_INTERVALS * interval && watch.unchanged(path, last)) {
+        const dueAfter = watch.agingIntervals(path, AGING_INTERVALS) * interval;
+        if (last && lastOkAt !== undefined && now - lastOkAt <= dueAfter && watch.unchanged(path, last)) {
           entries.set(path, last);
           return;
         }

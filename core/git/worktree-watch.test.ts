@@ -10,7 +10,7 @@ import { createGitScanner } from './git-scanner.js';
 import { RepoMetaCache } from './repo-meta-cache.js';
 import { RepoManager } from './repo-manager.js';
 import type { GitRepoEntry, Repo } from './repo-types.js';
-import { trackedFolders, watchModeFor, WorktreeWatch, type WatchFunction, type WorktreeWatchOptions } from './worktree-watch.js';
+import { trackedFolders, WATCHED_AGING_INTERVALS, watchModeFor, WorktreeWatch, type WatchFunction, type WorktreeWatchOptions } from './worktree-watch.js';
 
 let sb: GitSandbox;
 beforeAll(() => {
@@ -61,21 +61,42 @@ async function scannerOver(dir: string, watchOpts: Omit<WorktreeWatchOptions, 'm
 }
 
 describe.runIf(onLinux)('git scanner with change events (Linux folder watches)', () => {
-  it('asks a quiet repository again only once its status is due by age', async () => {
-    const dir = repo();
-    const s = await scannerOver(dir);
-    const ranStatus: boolean[] = [];
+  /**
+   * After three cycles that ask git (first status, start of the watch, config files
+   * known), how many quiet cycles had passed at each one that asked again.
+   */
+  async function quietCycles(s: Awaited<ReturnType<typeof scannerOver>>, count: number): Promise<number[]> {
+    const asked: number[] = [];
     let entry: GitRepoEntry | undefined;
-    for (let i = 0; i < AGING_INTERVALS + 4; i++) {
+    for (let i = 0; i < count + 3; i++) {
       const c = await s.cycle();
-      ranStatus.push(c.status);
+      if (i < 3) expect(c.status).toBe(true);
       if (i === 2) entry = c.entry;
-      if (i > 2 && !c.status) expect(c.entry).toBe(entry);
+      if (i < 3) continue;
+      if (c.status) asked.push(i - 3);
+      else expect(c.entry).toBe(entry);
     }
-    // a first cycle, one that starts watching, one that knows the config files, then
-    // quiet until the last status is older than the threshold
-    expect(ranStatus).toEqual([true, true, true, false, false, false, false, false, true]);
-    expect(s.watch.watcherCount()).toBe(2);
+    return asked;
+  }
+
+  it('asks a quiet repository again only once its status is due by the wide age, its watches covering it', async () => {
+    const dir = repo();
+    mkdirSync(join(dir, 'notes', 'empty'), { recursive: true });
+    const s = await scannerOver(dir);
+    expect(await quietCycles(s, WATCHED_AGING_INTERVALS + 1)).toEqual([WATCHED_AGING_INTERVALS]);
+    // the top, src, and the untracked tree notes/empty
+    expect(s.watch.watcherCount()).toBe(4);
+    s.watch.close();
+  });
+
+  it.each([
+    ['an untracked tree has more folders than it may watch', (d: string) => ['a', 'b', 'c'].forEach((f) => mkdirSync(join(d, 'scratch', f), { recursive: true })), 4],
+    ['it has submodules, whose work trees it does not watch', (d: string) => writeFileSync(join(d, '.gitmodules'), '[submodule "lib"]\n'), undefined],
+  ])('keeps the narrow age when %s', async (_, setUp, maxFolders) => {
+    const dir = repo();
+    setUp(dir);
+    const s = await scannerOver(dir, maxFolders === undefined ? {} : { maxFolders });
+    expect(await quietCycles(s, AGING_INTERVALS + 1)).toEqual([AGING_INTERVALS]);
     s.watch.close();
   });
 
@@ -84,6 +105,20 @@ describe.runIf(onLinux)('git scanner with change events (Linux folder watches)',
     { change: 'a new file at the top', act: (d: string) => writeFileSync(join(d, 'new.txt'), 'x\n'), expect: { untracked: 1 }, event: true },
     { change: 'a new folder with a file', act: (d: string) => sb.write(join(d, 'docs', 'a.md'), 'x\n'), expect: { untracked: 1 }, event: true },
     { change: 'a removed sub-folder', act: (d: string) => rmSync(join(d, 'src'), { recursive: true }), expect: { unstaged: 1 }, event: true },
+    {
+      change: 'a file in a folder that was created empty',
+      before: (d: string) => mkdirSync(join(d, 'later', 'deeper'), { recursive: true }),
+      act: (d: string) => writeFileSync(join(d, 'later', 'deeper', 'x.txt'), 'x\n'),
+      expect: { untracked: 1 },
+      event: true,
+    },
+    {
+      change: 'the last file removed from an untracked folder',
+      before: (d: string) => sb.write(join(d, 'drafts', 'one', 'a.md'), 'x\n'),
+      act: (d: string) => rmSync(join(d, 'drafts', 'one', 'a.md')),
+      expect: { untracked: 0 },
+      event: true,
+    },
     { change: 'a commit (refs, no file event)', act: (d: string) => sb.git(d, 'commit', '-q', '--allow-empty', '-m', 'more'), expect: { ahead: 0, commitMessage: 'more' }, event: false },
     {
       change: 'staging an edit made earlier (the index)',

@@ -8,11 +8,13 @@
  *
  * Events: on macOS and Windows one recursive watch per repository (the system
  * reports the whole tree); on Linux, where inotify watches one folder at a time,
- * one watch per folder holding tracked files (from `git ls-files`), so ignored
- * trees such as node_modules cost nothing. A folder created empty and filled
- * later is noticed there at the latest by the aging threshold.
+ * one watch per folder holding tracked files and per folder of the untracked
+ * trees that git does not ignore (from `git ls-files`), so ignored trees such as
+ * node_modules cost nothing. Where the watches cover all a status reads, the net
+ * can be wide: it is left only for what events cannot report at all (a file
+ * system that sends none, such as a network mount).
  */
-import { watch as fsWatch, type FSWatcher, type WatchListener } from 'node:fs';
+import { existsSync, readdirSync, watch as fsWatch, type FSWatcher, type WatchListener } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fingerprint, resolveGitDirs, type RepoGit, type RepoGitResult, type RepoMetaCache } from './repo-meta-cache.js';
 import type { GitRepoEntry } from './repo-types.js';
@@ -20,7 +22,19 @@ import type { GitRepoEntry } from './repo-types.js';
 /** Folders one repository may have watched on Linux; a larger one is simply asked every cycle. */
 export const MAX_WATCHED_FOLDERS = 2000;
 
-export const TRACKED_FILES_ARGS: readonly string[] = Object.freeze(['ls-files', '-z']);
+/**
+ * Tracked files, and the untracked entries git does not ignore: files, and whole
+ * untracked folders (empty ones too) as "folder/".
+ */
+export const TRACKED_FILES_ARGS: readonly string[] = Object.freeze(['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--directory']);
+
+/**
+ * The aging threshold, in scanner intervals, for a repository whose watches cover
+ * everything its status reads (30 × 10 s = 5 minutes, the repository list's own
+ * refresh period). Changes to the working tree come as events and git's own files
+ * are compared every cycle, so this net is only under a watch that stays silent.
+ */
+export const WATCHED_AGING_INTERVALS = 30;
 
 export type WatchFunction = (path: string, options: { persistent: boolean; recursive: boolean }, listener: WatchListener<string>) => FSWatcher;
 
@@ -32,21 +46,57 @@ export function watchModeFor(platform: NodeJS.Platform): WatchMode {
   return 'none';
 }
 
-/** The folders (relative, "" for the top) that hold tracked files, from `ls-files -z` output. */
-export function trackedFolders(output: string): Set<string> {
+/**
+ * The folders (relative, "" for the top) that hold listed files, from `ls-files -z`
+ * output, and apart from them the untracked folders listed whole ("folder/").
+ */
+export function trackedFolders(output: string): Set<string>;
+export function trackedFolders(output: string, untracked: string[]): Set<string>;
+export function trackedFolders(output: string, untracked?: string[]): Set<string> {
   const folders = new Set<string>(['']);
-  for (const file of output.split('\0')) {
-    if (file === '') continue;
+  for (const entry of output.split('\0')) {
+    if (entry === '') continue;
+    let file = entry;
+    if (entry.endsWith('/')) {
+      file = entry.slice(0, -1);
+      untracked?.push(file);
+    }
     for (let d = dirname(file); d !== '.' && d !== '/' && !folders.has(d); d = dirname(d)) folders.add(d);
   }
   return folders;
 }
 
+/**
+ * Adds `top` and every folder below it (links are not followed) to `into`; false
+ * when that would pass `limit` folders.
+ */
+function addTree(repoPath: string, top: string, into: Set<string>, limit: number): boolean {
+  const stack = [top];
+  while (stack.length > 0) {
+    const rel = stack.pop()!;
+    if (!into.has(rel)) {
+      if (into.size >= limit) return false;
+      into.add(rel);
+    }
+    let entries;
+    try {
+      entries = readdirSync(join(repoPath, rel), { withFileTypes: true });
+    } catch {
+      // gone already: its removal came as an event in its parent
+      continue;
+    }
+    for (const e of entries) if (e.isDirectory()) stack.push(`${rel}/${e.name}`);
+  }
+  return true;
+}
+
 interface Watched {
   watchers: FSWatcher[];
-  /** Folders watched, and the index fingerprint they were listed for (Linux). */
+  /** Folders watched, and the git files' stamp they were listed for (Linux). */
   folders?: Set<string>;
-  indexFp?: string;
+  listedFor?: string;
+  /** Every folder a status reads is watched (untracked trees too), so the wide net applies. */
+  covered: boolean;
   /** Something moved or was removed: the watchers may have lost their folders. */
   rewatch: boolean;
   /** An event came since the last status began. */
@@ -123,7 +173,7 @@ export class WorktreeWatch {
    */
   async begin(repoPath: string, last: GitRepoEntry | undefined, git: RepoGit): Promise<void> {
     let w = this.repos.get(repoPath);
-    if (!w) this.repos.set(repoPath, (w = { watchers: [], rewatch: false, changed: false, ok: false, broken: false }));
+    if (!w) this.repos.set(repoPath, (w = { watchers: [], rewatch: false, changed: false, ok: false, broken: false, covered: false }));
     w.ok = false;
     w.changed = false;
     w.stamp = this.stampOf(repoPath, last);
@@ -132,9 +182,9 @@ export class WorktreeWatch {
       if (w.watchers.length === 0 || w.rewatch) this.rearm(repoPath, w, [''], true);
       return;
     }
-    const dirs = resolveGitDirs(repoPath);
-    const indexFp = dirs ? fingerprint([join(dirs.gitDir, 'index')]) : undefined;
-    if (!w.folders || indexFp === undefined || indexFp !== w.indexFp) {
+    // A new or removed entry, or a change of the index, the excludes or the config,
+    // may change which folders hold tracked or untracked files: list them again.
+    if (!w.folders || w.stamp === undefined || w.stamp !== w.listedFor || w.rewatch) {
       let listed: RepoGitResult | undefined;
       try {
         listed = await git(TRACKED_FILES_ARGS);
@@ -145,19 +195,36 @@ export class WorktreeWatch {
         // Without the list nothing is watched; the repository is asked again next cycle.
         this.stopWatching(w);
         w.folders = undefined;
-        w.indexFp = undefined;
+        w.listedFor = undefined;
+        w.covered = false;
         return;
       }
-      w.folders = trackedFolders(listed.stdout);
-      w.indexFp = indexFp;
+      const untracked: string[] = [];
+      const folders = trackedFolders(listed.stdout, untracked);
+      if (folders.size > this.maxFolders) {
+        this.stopWatching(w);
+        w.broken = true;
+        return;
+      }
+      // Untracked trees are watched whole while they fit; a larger one leaves the narrow
+      // net, as do submodules, whose own work trees no watch here sees.
+      w.covered = !existsSync(join(repoPath, '.gitmodules')) && untracked.every((top) => addTree(repoPath, top, folders, this.maxFolders));
+      w.folders = folders;
+      w.listedFor = w.stamp;
       w.rewatch = true;
     }
-    if (w.folders.size > this.maxFolders) {
-      this.stopWatching(w);
-      w.broken = true;
-      return;
-    }
     if (w.rewatch || w.watchers.length === 0) this.rearm(repoPath, w, [...w.folders], false);
+  }
+
+  /**
+   * The aging threshold in intervals for the repository: wide where its watches see
+   * every change to what its status reads, the scanner's own otherwise.
+   */
+  agingIntervals(repoPath: string, narrow: number): number {
+    const w = this.repos.get(repoPath);
+    if (!w || w.broken || w.watchers.length === 0) return narrow;
+    if (this.mode === 'recursive' || w.covered) return Math.max(narrow, WATCHED_AGING_INTERVALS);
+    return narrow;
   }
 
   /** After the status run: whether it succeeded. */
@@ -169,10 +236,11 @@ export class WorktreeWatch {
   private rearm(repoPath: string, w: Watched, folders: string[], recursive: boolean): void {
     this.stopWatching(w);
     w.rewatch = false;
-    const onEvent: WatchListener<string> = (event) => {
+    const onEvent: WatchListener<string> = (event, name) => {
       w.changed = true;
-      // A folder that moved or went away takes its watch with it.
-      if (event === 'rename') w.rewatch = true;
+      // A folder that moved or went away takes its watch with it, and a new entry
+      // may be a folder to watch; an ignore file may change which ones are.
+      if (event === 'rename' || (typeof name === 'string' && name.endsWith('.gitignore'))) w.rewatch = true;
     };
     const onError = () => {
       w.changed = true;

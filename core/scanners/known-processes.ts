@@ -56,3 +56,40 @@ export function lookupKnownProcess(name: unknown, command: unknown): KnownProces
   }
   return undefined;
 }
+
+/**
+ * `lookupKnownProcess` for one scan after another: a machine's command lines barely
+ * change between scans, so each (name, command) is matched against the table once
+ * and its answer reused while it keeps appearing. Answers no scan asked for since
+ * the previous one are dropped, so the memory follows the process list.
+ */
+export class KnownProcessMemo {
+  private readonly answers = new Map<string, MemoEntry>();
+  private scan = 0;
+
+  lookup(name: string, command: string): KnownProcessRule | undefined {
+    let entry = this.answers.get(command);
+    if (entry === undefined || entry.name !== name) {
+      entry = { name, rule: lookupKnownProcess(name, command), scan: this.scan };
+      this.answers.set(command, entry);
+    }
+    entry.scan = this.scan;
+    return entry.rule;
+  }
+
+  /** Starts the next scan: answers not asked for in the one that ends are dropped. */
+  nextScan(): void {
+    this.answers.forEach((entry, command) => {
+      if (entry.scan !== this.scan) this.answers.delete(command);
+    });
+    this.scan++;
+  }
+}
+
+// Keyed by the command line; the name comes from it, so it nearly always matches.
+interface MemoEntry {
+  name: string;
+  rule: KnownProcessRule | undefined;
+  /** The last scan that asked for it. */
+  scan: number;
+}

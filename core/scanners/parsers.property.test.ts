@@ -57,3 +57,26 @@ describe('parsers on arbitrary text', () => {
     );
   });
 });
+
+/** Elapsed time as the format defines it, read the plain way. */
+function etimeOracle(text: string): number | undefined {
+  const dash = text.indexOf('-');
+  const days = dash >= 0 ? text.slice(0, dash) : '0';
+  const parts = text.slice(dash + 1).split(':');
+  if (!/^\d+$/.test(days) || !parts.every((p) => /^\d+$/.test(p)) || (parts.length !== 2 && parts.length !== 3)) return undefined;
+  const [h, m, s] = parts.length === 3 ? parts.map(Number) : [0, ...parts.map(Number)];
+  const ms = (((Number(days) * 24 + h) * 60 + m) * 60 + s) * 1000;
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+describe('elapsed times', () => {
+  it('reads every text of digits, colons and hyphens as the format defines it', () => {
+    const etime = fc.array(fc.constantFrom(...'0123456789::--x '), { maxLength: 24 }).map((c) => c.join(''));
+    const longRuns = fc.tuple(fc.stringMatching(/^\d{1,40}$/), fc.stringMatching(/^\d{1,40}$/)).map(([a, b]) => `${a}-${b}:${a}`);
+    fc.assert(
+      fc.property(fc.oneof(etime, longRuns), (text) => {
+        expect(parseEtimeToMs(text)).toBe(etimeOracle(text));
+      }),
+    );
+  });
+});

@@ -170,6 +170,24 @@ describe('processes scan', () => {
     expect(r.data!.find((p) => p.pid === 1506)!.startedAt).toBe(r.startedAt);
   });
 
+  it('classifies each scan by its own command lines, also those that changed or came back', async () => {
+    const scans = [
+      ['vite --port 3000', 'node a.js'],
+      ['nodemon app.js', 'node a.js'],
+      ['vite --port 3000', '/usr/local/bin/postgres -D /db'],
+    ];
+    let n = 0;
+    const run = async () => {
+      const lines = scans[n++].map((c, i) => `  ${5 + i}  1  10  0.0  01:00 ${c}`);
+      return { stdout: ['PID PPID RSS %CPU ELAPSED COMMAND', ...lines].join('\n'), stderr: '', exitCode: 0, signal: null, aborted: false, durationMs: 0 };
+    };
+    const scanner = createProcessesScanner({ run });
+    for (const commands of scans) {
+      const r = await scanner.scan(NEVER_SIGNAL);
+      expect(r.data!.map((p) => p.displayName)).toEqual(commands.map((c) => lookupKnownProcess(c.split(' ')[0].split('/').pop(), c)?.displayName));
+    }
+  });
+
   it('stops a ps that hangs at its time limit', async () => {
     const tool = makeHangingTool();
     try {

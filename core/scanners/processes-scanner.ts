@@ -11,7 +11,7 @@ import {
   type ScanResult,
   type Scanner,
 } from '../runtime/index.js';
-import { lookupKnownProcess, type ProcessCategory } from './known-processes.js';
+import { KnownProcessMemo, lookupKnownProcess, type KnownProcessRule, type ProcessCategory } from './known-processes.js';
 import { exitText, splitLines, type ToolScannerOptions, runLimited } from './scanner-options.js';
 
 export interface RawPsRow {
@@ -62,14 +62,15 @@ export function parsePsOutput(text: unknown): RawPsRow[] {
   const rows: RawPsRow[] = [];
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i];
-    if (line.trim() === '') continue;
     const m = PS_LINE_RE.exec(line);
     if (!m) continue;
     const pid = Number(m[1]);
     const ppid = Number(m[2]);
     const rssKb = Number(m[3]);
     const cpuPct = Number(m[4]);
-    const command = m[6].trim();
+    const rest = m[6];
+    // The command has no leading blank (the pattern ends the gap before it); a trailing one is rare.
+    const command = rest.charCodeAt(rest.length - 1) <= 32 ? rest.trim() : rest;
     if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(ppid) || !Number.isSafeInteger(rssKb)) continue;
     if (!Number.isFinite(cpuPct) || command === '') continue;
     rows.push({ pid, ppid, rssKb, cpuPct, etime: m[5], command });
@@ -82,6 +83,56 @@ const DECIMAL_RE = /^\d+$/;
 /** `[days-][hours:]minutes:seconds` in ms, or undefined when it does not read. */
 export function parseEtimeToMs(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
+  // Read by hand: every process has one, every scan. Runs too long to add up
+  // exactly go the general way.
+  const quick = quickEtimeMs(text);
+  return quick === LONG_RUN ? generalEtimeMs(text) : quick;
+}
+
+const LONG_RUN = -1;
+/** Digits a field may have for its value to be added up exactly. */
+const EXACT_DIGITS = 15;
+
+function quickEtimeMs(text: string): number | undefined {
+  const dash = text.indexOf('-');
+  let days = 0;
+  if (dash >= 0) {
+    if (dash === 0 || dash > EXACT_DIGITS) return dash === 0 ? undefined : LONG_RUN;
+    for (let k = 0; k < dash; k++) {
+      const d = text.charCodeAt(k) - 48;
+      if (d < 0 || d > 9) return undefined;
+      days = days * 10 + d;
+    }
+  }
+  // The fields as read so far, the newest last: f1:f2:f3.
+  let f1 = 0;
+  let f2 = 0;
+  let f3 = 0;
+  let count = 0;
+  let n = 0;
+  let digits = 0;
+  for (let k = dash + 1; k <= text.length; k++) {
+    // The end of the text closes the last field like a colon.
+    const c = k < text.length ? text.charCodeAt(k) : 58;
+    if (c >= 48 && c <= 57) {
+      if (++digits > EXACT_DIGITS) return LONG_RUN;
+      n = n * 10 + (c - 48);
+    } else if (c === 58) {
+      if (digits === 0 || count === 3) return undefined;
+      f1 = f2;
+      f2 = f3;
+      f3 = n;
+      count++;
+      n = 0;
+      digits = 0;
+    } else return undefined;
+  }
+  if (count !== 2 && count !== 3) return undefined;
+  // Two fields are minutes and seconds (f1 is then still 0), three add the hours.
+  return (((days * 24 + f1) * 60 + f2) * 60 + f3) * 1000;
+}
+
+function generalEtimeMs(text: string): number | undefined {
   let days = 0;
   let rest = text;
   const dash = text.indexOf('-');
@@ -119,12 +170,16 @@ export function extractNameFromCommand(command: unknown): string {
   return word.slice(slash + 1);
 }
 
-export function rawRowToDevProcess(row: RawPsRow, scanStartMs: number): DevProcess {
+export function rawRowToDevProcess(
+  row: RawPsRow,
+  scanStartMs: number,
+  lookup: (name: string, command: string) => KnownProcessRule | undefined = lookupKnownProcess,
+): DevProcess {
   const r: Partial<RawPsRow> = row !== null && typeof row === 'object' ? row : {};
   const command = typeof r.command === 'string' ? r.command : '';
   const ppid = finiteOr(r.ppid, 0);
   const name = extractNameFromCommand(command) || 'unknown';
-  const rule = lookupKnownProcess(name, command);
+  const rule = lookup(name, command);
   const p: DevProcess = {
     pid: finiteOr(r.pid, 0),
     ppid,
@@ -153,6 +208,8 @@ export function createProcessesScanner(opts: ToolScannerOptions = {}): Scanner<D
   const run = opts.run ?? runCmd;
   const clock = opts.clock ?? realClock;
   const id = PROCESSES_SCANNER_ID;
+  const rules = new KnownProcessMemo();
+  const lookup = (name: string, command: string) => rules.lookup(name, command);
 
   return {
     id,
@@ -169,16 +226,18 @@ export function createProcessesScanner(opts: ToolScannerOptions = {}): Scanner<D
       const startedAt = Date.now();
       const r = await runLimited(run, path, PS_ARGS, signal, PROCESSES_TIMEOUT_MS, clock);
       if (r.aborted) return makeResult(id, startedAt, 'timeout', [], timeoutReason('ps', PROCESSES_TIMEOUT_MS));
-      if (r.exitCode !== 0 || r.stdout.trim() === '') {
+      // A test, not a trimmed copy of the whole output.
+      if (r.exitCode !== 0 || !/\S/.test(r.stdout)) {
         return makeResult(id, startedAt, 'error', [], toolFailureReason('ps', r.exitCode, r.stderr, 200));
       }
       const rows = parsePsOutput(r.stdout);
       if (rows.length === 0) return makeResult(id, startedAt, 'empty', []);
+      rules.nextScan();
       return makeResult(
         id,
         startedAt,
         'ok',
-        rows.map((row) => rawRowToDevProcess(row, startedAt)),
+        rows.map((row) => rawRowToDevProcess(row, startedAt, lookup)),
       );
     },
   };
