@@ -187,13 +187,10 @@ export function buildCorrelationGraph(inputs: CorrelationInputs): CorrelationGra
   for (const r of repos) repoByPath.set(r.path, r);
 
   const found = inputs?.cwds instanceof Map ? inputs.cwds : undefined;
-  const dirs = processes.map((p) => {
-    const cwd = found?.get(p.pid);
-    return typeof cwd === 'string' && cwd !== '' ? cwd : cwdOf(p);
-  });
   // One copy per process, ours to complete: its directory, then its identity.
-  const copies = processes.map((p, i): DevProcess => {
-    const dir = dirs[i];
+  const copies = processes.map((p): DevProcess => {
+    const cwd = found?.get(p.pid);
+    const dir = typeof cwd === 'string' && cwd !== '' ? cwd : cwdOf(p);
     return dir === undefined || dir === p.cwd ? { ...p } : { ...p, cwd: dir };
   });
   const ids = computeIdentities(copies);
