@@ -43,7 +43,6 @@ async function buildCore() {
   // and compiles the status report's code only, not the web shell's server, bridge
   // and actions. Each is a whole bundle of its own (a process loads one of them), so
   // what the core finds next to its own file (the parsing thread) is found from each.
-  rmSync(join(out, 'cli'), { recursive: true, force: true });
   const commands = { 'run-status': 'cli/run-status.ts', 'run-app': 'cli/run-app.ts' };
   const commandBundles = {
     name: 'command-bundles',
@@ -52,9 +51,9 @@ async function buildCore() {
     },
   };
   await build({ ...common, entryPoints: { main: join(root, 'cli/main.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' }, plugins: [commandBundles] });
-  for (const [name, file] of Object.entries(commands)) {
-    await build({ ...common, entryPoints: { [name]: join(root, file) }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' }, plugins: [ownModulesArePure] });
-  }
+  // Without splitting, each entry point is a whole bundle of its own.
+  const entryPoints = Object.fromEntries(Object.entries(commands).map(([name, file]) => [name, join(root, file)]));
+  await build({ ...common, entryPoints, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' }, plugins: [ownModulesArePure] });
   // The parsing thread runs on its own; it is found beside the bundle.
   await build({ ...common, entryPoints: { 'parse-worker': join(root, 'core/llm-usage/parse-worker.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' } });
   await buildElectron(common);
