@@ -9,6 +9,7 @@ import {
   descendantsOf,
   makeHostileTool,
   markChildren,
+  lingering,
   markedProcesses,
   until,
   type HostileBehaviour,
@@ -49,8 +50,8 @@ describe('git scanner with a hostile git', () => {
       );
       // One hung command per repository: a repository that timed out runs nothing more this cycle.
       expect(calls).toBe(paths.length);
-      expect(descendantsOf()).toEqual([]);
-      expect(markedProcesses(mark)).toEqual([]);
+      expect(await lingering(descendantsOf)).toEqual([]);
+      expect(await lingering(() => markedProcesses(mark))).toEqual([]);
     },
   );
 

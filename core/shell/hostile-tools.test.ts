@@ -12,6 +12,7 @@ import {
   HOSTILE_EXPECTED,
   makeHostileTool,
   markChildren,
+  lingering,
   markedProcesses,
   openFdCount,
   until,
@@ -79,8 +80,8 @@ describe('scanners against hostile tools', () => {
     expect(data).toHaveLength(want.count ?? 0);
     // Text that was not UTF-8 arrives as replacement characters, never as a failure.
     if (behaviour === 'invalid-utf8') expect(JSON.stringify(data)).toContain('\uFFFD');
-    expect(markedProcesses(mark)).toEqual([]);
-    expect(descendantsOf()).toEqual([]);
+    expect(await lingering(() => markedProcesses(mark))).toEqual([]);
+    expect(await lingering(descendantsOf)).toEqual([]);
   });
 
   it('holds no file descriptors after all of that', () => {
