@@ -77,6 +77,13 @@ describe('the built bundle', () => {
     expect(staticBareImports('dist/cli/run-app.mjs')).toContain('ws');
   });
 
+  it('carries the packages every start needs inside the bundles, with only the parts the core uses', () => {
+    for (const file of BUNDLES) expect(staticBareImports(file)).not.toEqual(expect.arrayContaining(['zod']));
+    for (const file of BUNDLES) expect(staticBareImports(file)).not.toEqual(expect.arrayContaining(['electron-log']));
+    // zod's message locales (here its German one) are dead weight for a core that speaks English.
+    expect(readFileSync(join(ROOT, 'dist/cli/run-status.mjs'), 'utf8')).not.toContain('erwartet instanceof');
+  });
+
   it('imports no package that is missing from the dependencies', () => {
     const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
     for (const file of BUNDLES) {

@@ -4,7 +4,7 @@
 // --if-stale it does nothing when the output is newer than every source.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { DIST, ROOT, STAMP, isStale } from './build-stamp.mjs';
 
@@ -23,7 +23,28 @@ const ownModulesArePure = {
     b.onResolve({ filter: /^\.\.?\// }, async (a) => {
       if (a.pluginData?.pure) return undefined;
       const r = await b.resolve(a.path, { kind: a.kind, importer: a.importer, resolveDir: a.resolveDir, pluginData: { pure: true } });
-      return r.errors.length > 0 || r.external ? r : { path: r.path, namespace: r.namespace, sideEffects: false };
+      if (r.errors.length > 0 || r.external || r.path.includes(`${sep}node_modules${sep}`)) return r;
+      return { path: r.path, namespace: r.namespace, sideEffects: false };
+    });
+  },
+};
+
+/**
+ * Packages that go inside the bundles; every other one is loaded from node_modules
+ * at run time. Both are on every start's path: loaded as they ship, zod's index pulls
+ * in all of its sixty-odd message locales and electron-log a dozen small files, and
+ * resolving, reading and compiling those costs a status report about a fifth of its
+ * time. Bundled, only what the core uses is left.
+ */
+const BUNDLED_PACKAGES = ['zod', 'electron-log'];
+
+const otherPackagesExternal = {
+  name: 'other-packages-external',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (a) => {
+      if (a.path.startsWith('node:')) return { path: a.path, external: true };
+      const name = a.path.startsWith('@') ? a.path.split('/').slice(0, 2).join('/') : a.path.split('/')[0];
+      return BUNDLED_PACKAGES.includes(name) ? undefined : { path: a.path, external: true };
     });
   },
 };
@@ -34,7 +55,8 @@ async function buildCore() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // A bundled CommonJS package may call require() for Node's own modules.
+    banner: { js: "import { createRequire as __vornRequire } from 'node:module';\nconst require = __vornRequire(import.meta.url);" },
     sourcemap: 'linked',
     legalComments: 'none',
     logLevel: 'warning',
@@ -50,19 +72,19 @@ async function buildCore() {
       b.onResolve({ filter: /^\.\/run-(status|app)\.js$/ }, (a) => ({ path: a.path.replace(/\.js$/, '.mjs'), external: true }));
     },
   };
-  await build({ ...common, entryPoints: { main: join(root, 'cli/main.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' }, plugins: [commandBundles] });
+  await build({ ...common, entryPoints: { main: join(root, 'cli/main.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' }, plugins: [commandBundles, otherPackagesExternal] });
   // Without splitting, each entry point is a whole bundle of its own.
   const entryPoints = Object.fromEntries(Object.entries(commands).map(([name, file]) => [name, join(root, file)]));
-  await build({ ...common, entryPoints, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' }, plugins: [ownModulesArePure] });
+  await build({ ...common, entryPoints, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' }, plugins: [ownModulesArePure, otherPackagesExternal] });
   // The parsing thread runs on its own; it is found beside the bundle.
-  await build({ ...common, entryPoints: { 'parse-worker': join(root, 'core/llm-usage/parse-worker.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' } });
+  await build({ ...common, entryPoints: { 'parse-worker': join(root, 'core/llm-usage/parse-worker.ts') }, outdir: join(out, 'cli'), outExtension: { '.js': '.mjs' }, plugins: [otherPackagesExternal] });
   await buildElectron(common);
 }
 
 // The desktop app's main entry and the popover page's preload script. Electron
 // itself is never bundled: inside Electron it is a built-in module.
 async function buildElectron(common) {
-  await build({ ...common, entryPoints: { main: join(root, 'core/platform/electron/main.ts') }, outdir: join(out, 'electron'), outExtension: { '.js': '.mjs' } });
+  await build({ ...common, entryPoints: { main: join(root, 'core/platform/electron/main.ts') }, outdir: join(out, 'electron'), outExtension: { '.js': '.mjs' }, plugins: [otherPackagesExternal] });
   // A sandboxed preload may not be an ES module and can load only Electron's renderer modules.
   await build({
     ...common,
@@ -72,7 +94,7 @@ async function buildElectron(common) {
     platform: 'browser',
     format: 'cjs',
     target: 'chrome120',
-    packages: undefined,
+    banner: undefined,
     external: ['electron'],
   });
 }

@@ -1,6 +1,7 @@
 // The one settings record: fields, defaults and bounds, in the order written to disk.
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+// As a namespace import the bundler keeps only the parts of zod used here.
+import * as z from 'zod';
 
 export const CURRENT_SCHEMA_VERSION = 8;
 
