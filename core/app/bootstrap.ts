@@ -126,6 +126,8 @@ export async function bootstrap(ctx: BootContext, parts: AppParts): Promise<void
   const runtime = await ctx.startRuntime({
     settingsDirectory: app.paths.userData,
     secretStorage: platform.protectedStorage,
+    // The app runs for days: its tools start from one launcher, not a fork of it each.
+    toolLauncher: true,
     ...ctx.runtimeOptions,
   });
   parts.runtime = runtime;

@@ -11,6 +11,7 @@ import { log } from '../log/index.js';
 import {
   MainStateStore,
   ScanScheduler,
+  createToolLauncher,
   realClock,
   timeLimitSignal,
   type Clock,
@@ -55,6 +56,12 @@ export interface RuntimeOptions {
   clock?: Clock;
   /** GitHub API base address, for tests; the build setting by default. */
   githubApiBase?: string;
+  /**
+   * The scanners' tools (lsof, ps, docker, brew, launchctl) start from one long-lived
+   * launcher instead of a fork of the whole core each: for a core that runs for long.
+   * Off by default, as a single report gains nothing from it.
+   */
+  toolLauncher?: boolean;
 }
 
 export interface Runtime {
@@ -127,15 +134,17 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
   }
   const llmScanner = createLlmUsageScanner(llmOpts);
 
+  const launcher = opts.toolLauncher ? createToolLauncher() : undefined;
+  const tools = launcher ? { run: launcher.run } : {};
   // Keyed by id, so the compiler holds each scanner to its id's data type; in
   // scheduling order. launchd exists only on macOS; elsewhere its scanner is left out.
-  const launchctl = createLaunchctlScannerIfAvailable();
+  const launchctl = createLaunchctlScannerIfAvailable(tools);
   const byId: { [K in KnownScannerId]: Scanner<ScanDataOf<K>> | undefined } = {
-    ports: withInterval(createPortsScanner(), intervals.ports),
-    processes: withInterval(createProcessesScanner(), intervals.processes),
+    ports: withInterval(createPortsScanner(tools), intervals.ports),
+    processes: withInterval(createProcessesScanner(tools), intervals.processes),
     git: gitScanner,
-    docker: withInterval(createDockerScanner(), intervals.docker),
-    brew: withInterval(createBrewScanner(), intervals.brew),
+    docker: withInterval(createDockerScanner(tools), intervals.docker),
+    brew: withInterval(createBrewScanner(tools), intervals.brew),
     launchctl: launchctl && withInterval(launchctl, intervals.launchctl),
     github: githubScanner,
     'llm-usage': withInterval(llmScanner, intervals.llmUsage),
@@ -159,6 +168,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Runtim
     if (stopped) return;
     stopped = true;
     scheduler.stop();
+    launcher?.stop();
     correlationService.stop();
     crashService.stop();
     unsubscribeSettings();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MainStateStore, NEVER_SIGNAL, ScanScheduler, WARNING_BACKOFF_CLEARED, WARNING_BACKOFF_ENGAGED, type ScanResult, type Scanner } from '../runtime/index.js';
+import { createToolLauncher, MainStateStore, NEVER_SIGNAL, ScanScheduler, WARNING_BACKOFF_CLEARED, WARNING_BACKOFF_ENGAGED, type ScanResult, type Scanner, type ToolLauncher } from '../runtime/index.js';
 import { FakeClock } from '../runtime/test-support.js';
 import type { CoreStateStore } from '../correlation/index.js';
 import { BadgeService } from './badge-service.js';
@@ -33,15 +33,15 @@ interface Subject {
   scanner: Scanner;
 }
 
-function subject(name: HostileToolName): Subject {
-  const tool = makeHostileTool(join(dir, name), name);
+function subject(name: HostileToolName, where: string, run?: ToolLauncher['run']): Subject {
+  const tool = makeHostileTool(join(dir, where, name), name);
   const clock = new FakeClock(0);
   const scanner: Scanner =
     name === 'lsof'
-      ? createPortsScanner({ path: tool.path, clock })
+      ? createPortsScanner({ path: tool.path, clock, run })
       : name === 'ps'
-        ? createProcessesScanner({ path: tool.path, clock })
-        : createDockerScanner({ findPath: async () => tool.path, clock });
+        ? createProcessesScanner({ path: tool.path, clock, run })
+        : createDockerScanner({ findPath: async () => tool.path, clock, run });
   return { tool, clock, scanner };
 }
 
@@ -59,13 +59,19 @@ async function scanWith(s: Subject, behaviour: HostileBehaviour): Promise<ScanRe
   return pending;
 }
 
-describe('scanners against hostile tools', () => {
+// Each runner the core starts tools with: its own spawn, and the long-lived launcher.
+describe.each([{ runner: 'runCmd' }, { runner: 'the tool launcher' }])('scanners against hostile tools, through $runner', ({ runner }) => {
   const subjects = new Map<'lsof' | 'ps' | 'docker', Subject>();
+  const launcher = runner === 'runCmd' ? undefined : createToolLauncher();
+  // The launcher itself is meant to stay; nothing else may.
+  const leftRunning = () => descendantsOf().filter((pid) => pid !== launcher?.pid);
+  const leftMarked = () => markedProcesses(mark).filter((pid) => pid !== launcher?.pid);
   let fdsBefore = 0;
   beforeAll(() => {
     fdsBefore = openFdCount();
-    for (const name of ['lsof', 'ps', 'docker'] as const) subjects.set(name, subject(name));
+    for (const name of ['lsof', 'ps', 'docker'] as const) subjects.set(name, subject(name, runner.replace(/ /g, '-'), launcher?.run));
   });
+  afterAll(() => launcher?.stop());
 
   const cases = Object.entries(HOSTILE_EXPECTED).flatMap(([behaviour, byTool]) =>
     Object.entries(byTool).map(([tool, want]) => ({ behaviour: behaviour as HostileBehaviour, tool, want })),
@@ -80,13 +86,14 @@ describe('scanners against hostile tools', () => {
     expect(data).toHaveLength(want.count ?? 0);
     // Text that was not UTF-8 arrives as replacement characters, never as a failure.
     if (behaviour === 'invalid-utf8') expect(JSON.stringify(data)).toContain('\uFFFD');
-    expect(await lingering(() => markedProcesses(mark))).toEqual([]);
-    expect(await lingering(descendantsOf)).toEqual([]);
+    expect(await lingering(leftMarked)).toEqual([]);
+    expect(await lingering(leftRunning)).toEqual([]);
+    if (launcher) expect(launcher.active).toBe(true);
   });
 
   it('holds no file descriptors after all of that', () => {
-    // A leaked pipe per hostile run would show as dozens here.
-    expect(openFdCount()).toBeLessThanOrEqual(fdsBefore + 2);
+    // A leaked pipe per hostile run would show as dozens here (the launcher holds two).
+    expect(openFdCount()).toBeLessThanOrEqual(fdsBefore + 2 + (launcher ? 2 : 0));
   });
 });
 
