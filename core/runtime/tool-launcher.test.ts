@@ -103,6 +103,23 @@ describe('the tool launcher', () => {
     }
   });
 
+  it('replaces a launcher whose directory was taken away, and the call still answers', async () => {
+    const ours = () => readdirSync(tmpdir()).filter((n) => n.startsWith('vorn-tools-'));
+    const before = new Set(ours());
+    const launcher = createToolLauncher();
+    try {
+      await launcher.run(SH, ['-c', 'true'], { signal: NEVER_SIGNAL });
+      const first = launcher.pid;
+      for (const name of ours().filter((n) => !before.has(n))) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+      expect((await launcher.run(SH, ['-c', 'echo hi'], { signal: NEVER_SIGNAL })).stdout).toBe('hi\n');
+      expect((await launcher.run(SH, ['-c', 'echo again'], { signal: NEVER_SIGNAL })).stdout).toBe('again\n');
+      expect(launcher.pid).not.toBe(first);
+      expect(launcher.active).toBe(true);
+    } finally {
+      launcher.stop();
+    }
+  });
+
   it('leaves to runCmd the calls it cannot take, and everything when there is no bash', async () => {
     const fallback = recordingFallback();
     const launcher = createToolLauncher({ fallback: fallback.run });

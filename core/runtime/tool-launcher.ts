@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, closeSync, constants as fsConstants, fstatSync, mkdtempSync, openSync, readSync, rmSync, unlinkSync } from 'node:fs';
+import { accessSync, closeSync, existsSync, constants as fsConstants, fstatSync, mkdtempSync, openSync, readSync, rmSync, unlinkSync } from 'node:fs';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realClock, type TimerHandle } from './clock.js';
@@ -53,8 +53,9 @@ rm -rf -- "$dir"
 `;
 
 const BASH = '/bin/bash';
-/** Launchers that may die before the core stops using one and runs each tool itself. */
+/** Launchers that may die within RESTART_WINDOW_MS before the core runs each tool itself again. */
 const MAX_RESTARTS = 3;
+const RESTART_WINDOW_MS = 10 * 60 * 1000;
 const GROUP_POLL_MS = 10;
 
 export type RunCmdFn = (cmd: string, args: readonly string[], opts: CmdOptions) => Promise<CmdResult>;
@@ -89,7 +90,6 @@ interface Job {
   group?: number;
   aborted: boolean;
   termPending: boolean;
-  killed: boolean;
   done: boolean;
   timers: TimerHandle[];
   onCancel: () => void;
@@ -136,7 +136,7 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
   const fallback = options.fallback ?? runCmd;
   let usable = process.platform !== 'win32' && executable(shell);
   let stopped = false;
-  let restarts = 0;
+  let deaths: number[] = [];
   let child: ChildProcess | undefined;
   let dir: string | undefined;
   let nextId = 1;
@@ -188,6 +188,12 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
       } else if (kind === 'g') {
         job.group = n;
       } else if (kind === 'd') {
+        // Without its output file the job never ran: the directory has gone (a cleaner
+        // of old temporary files, say). The launcher is replaced and the call runs again.
+        if (!dir || !existsSync(join(dir, `${job.id}.out`))) {
+          child?.kill('SIGKILL');
+          continue;
+        }
         const signal = n > 128 ? signalName(n - 128) : null;
         finish(job, signal ? null : n, signal);
       }
@@ -199,8 +205,9 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
     child = undefined;
     const leftDir = dir;
     dir = undefined;
-    restarts += 1;
-    if (restarts >= MAX_RESTARTS) usable = false;
+    const now = Date.now();
+    deaths = [...deaths.filter((at) => now - at < RESTART_WINDOW_MS), now];
+    if (deaths.length >= MAX_RESTARTS) usable = false;
     // What was in flight runs again on its own: these tools only read.
     for (const job of [...jobs.values()]) {
       jobs.delete(job.id);
@@ -240,7 +247,6 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
     const grace = typeof job.opts.killGraceMs === 'number' && job.opts.killGraceMs > 0 ? job.opts.killGraceMs : KILL_ESCALATION_MS;
     const t = clock.setTimer(() => {
       if (job.done) return;
-      job.killed = true;
       killGroup(job);
       const until = Date.now() + OUTPUT_HOLD_MS;
       const poll = () => {
@@ -329,7 +335,6 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
         resolve,
         aborted: false,
         termPending: false,
-        killed: false,
         done: false,
         timers: [],
         onCancel: () => {
