@@ -19,6 +19,7 @@ import WebSocket from 'ws';
 import { APP_NODE_FLAGS } from '../cli/node-flags.js';
 import { LSOF_LISTEN_ARGS, PS_ARGS } from '../core/scanners/index.js';
 import { toolPath } from '../core/runtime/index.js';
+import { readProcUsage } from './proc-usage.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,10 +40,9 @@ if (process.platform !== 'linux') {
   console.error('app-idle reads /proc: it runs on Linux only');
   process.exit(2);
 }
-const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 interface Sample {
-  /** CPU seconds of the process and its ended children. */
+  /** CPU seconds of the process and its children (ended, and running: the tool launcher). */
   cpuS: number;
   /** The children's share of it. */
   childrenS: number;
@@ -51,12 +51,9 @@ interface Sample {
 }
 
 function sample(pid: number): Sample {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // The fields after the command name, which is in parentheses and may hold spaces.
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const [utime, stime, cutime, cstime] = [f[11], f[12], f[13], f[14]].map(Number);
-  const rss = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return { cpuS: (utime + stime + cutime + cstime) / TICKS, childrenS: (cutime + cstime) / TICKS, rssMb: rss ? Number(rss[1]) / 1024 : NaN, at: Date.now() };
+  const u = readProcUsage(pid);
+  if (!u) throw new Error(`process ${pid} has gone`);
+  return { cpuS: u.selfS + u.childrenS, childrenS: u.childrenS, rssMb: u.rssBytes / 1024 / 1024, at: u.at };
 }
 
 function perMinute(a: Sample, b: Sample, field: 'cpuS' | 'childrenS' = 'cpuS'): number {

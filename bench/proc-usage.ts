@@ -38,7 +38,11 @@ function statFields(pid: number | string): { ppid: number; cpu: number[] } {
   return { ppid: Number(fields[1]), cpu: [11, 12, 13, 14].map((i) => Number(fields[i])) };
 }
 
-/** Clock ticks of the running children of `pid`: their own and their reaped children's. */
+/** CPU seconds of the running children of `pid`: their own and their reaped children's. */
+export function runningChildrenSeconds(pid: number): number {
+  return runningChildrenTicks(pid) / clockTicks();
+}
+
 function runningChildrenTicks(pid: number): number {
   let ticks = 0;
   for (const name of readdirSync('/proc')) {

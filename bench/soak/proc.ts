@@ -1,5 +1,6 @@
 /** What /proc tells about a process from outside: memory, descriptors, CPU. */
 import { readdirSync, readFileSync } from 'node:fs';
+import { runningChildrenSeconds } from '../proc-usage.js';
 
 /** Clock ticks per second of /proc/<pid>/stat; 100 on every Linux the soak runs on. */
 const TICKS_PER_S = 100;
@@ -8,7 +9,7 @@ export interface ProcSample {
   at: number;
   rssBytes: number;
   fds: number;
-  /** CPU seconds of the process itself, and of its children that have ended. */
+  /** CPU seconds of the process itself, and of its children (ended, and running: the tool launcher). */
   cpuS: number;
   childCpuS: number;
 }
@@ -26,7 +27,7 @@ export function sampleProcess(pid: number, at = Date.now()): ProcSample | undefi
       rssBytes: rssKb * 1024,
       fds: readdirSync(`/proc/${pid}/fd`).length,
       cpuS: (ticks(14) + ticks(15)) / TICKS_PER_S,
-      childCpuS: (ticks(16) + ticks(17)) / TICKS_PER_S,
+      childCpuS: (ticks(16) + ticks(17)) / TICKS_PER_S + runningChildrenSeconds(pid),
     };
   } catch {
     return undefined;
