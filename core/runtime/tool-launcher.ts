@@ -194,6 +194,8 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
           child?.kill('SIGKILL');
           continue;
         }
+        // bash gives a program that a signal ended the status 128 + its number (one
+        // that exits with such a status of its own reads the same; these tools never do).
         const signal = n > 128 ? signalName(n - 128) : null;
         finish(job, signal ? null : n, signal);
       }
