@@ -3,7 +3,8 @@
  * processes, docker and git scanners against stand-ins for lsof, ps, docker and
  * git that switch behaviour every phase (hang, ignore SIGTERM, leave a helper
  * holding the pipe, flood 50 MB, flood standard error, invalid UTF-8, half a
- * record, garbage, and healthy in between). Prints per phase what the scanners
+ * record, garbage, and healthy in between); lsof, ps and docker start from the
+ * tool launcher, as in the app. Prints per phase what the scanners
  * and the badge made of it, and over the run the child processes, descriptors
  * and memory of this process. Before that, one real git cycle over a repository
  * with 100,000 untracked files next to a hanging git.
@@ -19,7 +20,7 @@ import { runInNewContext } from 'node:vm';
 import type { CoreStateStore } from '../core/correlation/index.js';
 import { createGitScanner } from '../core/git/index.js';
 import { staticRepoManager } from '../core/git/fixtures/static-repos.js';
-import { MainStateStore, NEVER_SIGNAL, ScanScheduler, WARNING_BACKOFF_CLEARED, WARNING_BACKOFF_ENGAGED, type ScanResult } from '../core/runtime/index.js';
+import { createToolLauncher, MainStateStore, NEVER_SIGNAL, ScanScheduler, WARNING_BACKOFF_CLEARED, WARNING_BACKOFF_ENGAGED, type ScanResult } from '../core/runtime/index.js';
 import { createDockerScanner, createPortsScanner, createProcessesScanner } from '../core/scanners/index.js';
 import {
   descendantsOf,
@@ -77,7 +78,9 @@ setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 // tsx keeps an esbuild service as a child of this process; it is not the scanners'.
 const tsxHelpers = new Set(descendantsOf());
-const ourChildren = () => descendantsOf().filter((p) => !tsxHelpers.has(p));
+// As in the app, lsof, ps and docker start from the tool launcher, which stays.
+const launcher = createToolLauncher();
+const ourChildren = () => descendantsOf().filter((p) => !tsxHelpers.has(p) && p !== launcher.pid);
 
 /** One real git cycle over a repository with 100,000 untracked files, and one with a hanging git. */
 async function bigRepoFigures(): Promise<void> {
@@ -120,10 +123,10 @@ async function main(): Promise<void> {
   const store: CoreStateStore = new MainStateStore();
   const scheduler = new ScanScheduler(
     [
-      createPortsScanner({ path: tools.lsof.path }),
-      createProcessesScanner({ path: tools.ps.path }),
+      createPortsScanner({ path: tools.lsof.path, run: launcher.run }),
+      createProcessesScanner({ path: tools.ps.path, run: launcher.run }),
       createGitScanner({ provider: await staticRepoManager(repoPaths), gitPath: tools.git.path, intervalMs: 10_000 }),
-      createDockerScanner({ findPath: async () => tools.docker.path }),
+      createDockerScanner({ findPath: async () => tools.docker.path, run: launcher.run }),
     ],
     store,
   );
@@ -208,6 +211,8 @@ async function main(): Promise<void> {
   // Let the scans that the stop cancelled end, then count what is left.
   await new Promise((r) => setTimeout(r, 3000));
   sample();
+  const launcherStayed = launcher.active;
+  launcher.stop();
   const end = samples[samples.length - 1];
 
   console.log('\nphase                 ports           processes       docker          git (entries)        max scan ms p/ps/d/git      badge (settled)   ok');
@@ -238,9 +243,10 @@ async function main(): Promise<void> {
   console.log(`child processes: most at once ${Math.max(...samples.map((s) => s.children))}, left after the stop ${end.children}; outside this process (leftovers) most ${Math.max(...samples.map((s) => s.leftovers))}, at the end ${end.leftovers}`);
   console.log(`open fds: at the start ${fdsAtStart}, most ${Math.max(...samples.map((s) => s.fds))}, at the end ${end.fds}`);
   console.log(`memory: rss minute 2 ${mb(med(after1.map((s) => s.rss)))} MB → last minute ${mb(med(last1.map((s) => s.rss)))} MB (peak ${mb(Math.max(...samples.map((s) => s.rss)))} MB); heap used after a full collection ${mb(med(after1.map((s) => s.heap)))} → ${mb(med(last1.map((s) => s.heap)))} MB`);
+  console.log(`tool launcher: ${launcherStayed ? 'ran every stand-in to the end' : 'gave up, the scanners fell back to runCmd'}`);
   console.log(`every phase as designed: ${allOk ? 'yes' : 'NO'}`);
   rmSync(dir, { recursive: true, force: true });
-  process.exit(allOk && end.children === 0 && end.leftovers === 0 ? 0 : 1);
+  process.exit(allOk && launcherStayed && end.children === 0 && end.leftovers === 0 ? 0 : 1);
 }
 
 await main();

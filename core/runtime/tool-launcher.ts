@@ -269,12 +269,14 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
     job.timers.push(t);
   };
 
-  // What a job wrote to one stream, up to the cap, and whether it wrote more.
-  const readCapped = (path: string, cap: number): { text: string; over: boolean } => {
+  // What a job wrote to one stream, up to the cap, and whether it wrote more; past
+  // the cap, the text only when it is kept (stderr: an overflowing stdout is dropped).
+  const readCapped = (path: string, cap: number, keepWhenOver: boolean): { text: string; over: boolean } => {
     let fd: number | undefined;
     try {
       fd = openSync(path, 'r');
       const size = fstatSync(fd).size;
+      if (size > cap && !keepWhenOver) return { text: '', over: true };
       const buf = Buffer.allocUnsafe(Math.min(size, cap));
       let got = 0;
       while (got < buf.length) {
@@ -302,8 +304,8 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
     holdOpen();
     clearJob(job);
     const base = dir ? join(dir, String(job.id)) : undefined;
-    const out = base ? readCapped(`${base}.out`, job.cap) : { text: '', over: false };
-    const err = base ? readCapped(`${base}.err`, job.cap) : { text: '', over: false };
+    const out = base ? readCapped(`${base}.out`, job.cap, false) : { text: '', over: false };
+    const err = base ? readCapped(`${base}.err`, job.cap, true) : { text: '', over: false };
     const durationMs = Date.now() - job.started;
     const over = out.over ? 'stdout' : err.over ? 'stderr' : undefined;
     if (over) {
