@@ -26,7 +26,7 @@ export {
   type ScannerStatus,
   type SchedulerWarning,
 } from './scan-scheduler.js';
-export { createToolLauncher, type ToolLauncher, type ToolLauncherOptions } from './tool-launcher.js';
+export { createToolLauncher, type RunCmdFn, type ToolLauncher, type ToolLauncherOptions } from './tool-launcher.js';
 export { runCmd, KILL_ESCALATION_MS, MAX_OUTPUT_BYTES, type CmdOptions, type CmdResult } from './run-cmd.js';
 export { toolPath, currentOs, dockerCandidates, brewCandidates, type OsKind } from './program-paths.js';
 export { gitChildEnv } from './git-env.js';

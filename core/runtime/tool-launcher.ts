@@ -58,7 +58,8 @@ const MAX_RESTARTS = 3;
 const RESTART_WINDOW_MS = 10 * 60 * 1000;
 const GROUP_POLL_MS = 10;
 
-export type RunCmdFn = (cmd: string, args: readonly string[], opts: CmdOptions) => Promise<CmdResult>;
+/** A runner of programs with runCmd's contract: runCmd itself, or the launcher's. */
+export type RunCmdFn = typeof runCmd;
 
 export interface ToolLauncher {
   /** Runs a tool like runCmd; a call the launcher cannot take goes to runCmd itself. */

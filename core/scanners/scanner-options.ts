@@ -1,6 +1,6 @@
-import { NEVER_SIGNAL, runCmd, withTimeout, type CancelSignal, type Clock, type CmdResult } from '../runtime/index.js';
+import { NEVER_SIGNAL, withTimeout, type CancelSignal, type Clock, type CmdResult, type RunCmdFn } from '../runtime/index.js';
 
-export type RunCmdFn = typeof runCmd;
+export type { RunCmdFn };
 
 /** What a scanner factory may be given instead of the real machine (tests, diagnostics). */
 export interface ToolScannerOptions {
