@@ -70,8 +70,8 @@ export function runCmd(cmd: string, args: readonly string[], opts: CmdOptions): 
   }
   const clock = opts.clock ?? realClock;
   const group = opts.processGroup !== false;
-  const graceMs = positive(opts.killGraceMs) ?? KILL_ESCALATION_MS;
-  const cap = nonNegative(opts.maxOutputBytes) ?? MAX_OUTPUT_BYTES;
+  const graceMs = killGraceOf(opts);
+  const cap = outputCapOf(opts);
   const failOnOverflow = opts.onOverflow !== 'truncate';
   const drainMs = nonNegative(opts.exitDrainMs) ?? OUTPUT_HOLD_MS;
 
@@ -238,8 +238,18 @@ class CappedText {
   }
 }
 
+/** Time between SIGTERM and SIGKILL that a call's options give. */
+export function killGraceOf(opts: CmdOptions): number {
+  return positive(opts.killGraceMs) ?? KILL_ESCALATION_MS;
+}
+
+/** Bytes kept of each output stream that a call's options give. */
+export function outputCapOf(opts: CmdOptions): number {
+  return nonNegative(opts.maxOutputBytes) ?? MAX_OUTPUT_BYTES;
+}
+
 /** Why a call cannot be made at all, or undefined when it can. */
-function checkCall(cmd: unknown, args: unknown, opts: unknown): string | undefined {
+export function checkCall(cmd: unknown, args: unknown, opts: unknown): string | undefined {
   if (typeof cmd !== 'string' || cmd === '' || cmd.includes('\0')) return 'runCmd: the program must be a non-empty path';
   if (!Array.isArray(args) || !args.every((a) => typeof a === 'string' && !a.includes('\0'))) {
     return 'runCmd: the arguments must be a list of texts';
@@ -259,7 +269,7 @@ function nonNegative(n: unknown): number | undefined {
   return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : undefined;
 }
 
-function unref(handle: TimerHandle | undefined): void {
+export function unref(handle: TimerHandle | undefined): void {
   const h = handle as { unref?: () => void } | undefined;
   if (h && typeof h.unref === 'function') h.unref();
 }

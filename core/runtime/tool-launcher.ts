@@ -3,7 +3,7 @@ import { accessSync, closeSync, existsSync, constants as fsConstants, fstatSync,
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realClock, type TimerHandle } from './clock.js';
-import { KILL_ESCALATION_MS, MAX_OUTPUT_BYTES, OUTPUT_HOLD_MS, runCmd, type CmdOptions, type CmdResult } from './run-cmd.js';
+import { checkCall, killGraceOf, OUTPUT_HOLD_MS, outputCapOf, runCmd, unref, type CmdOptions, type CmdResult } from './run-cmd.js';
 
 /**
  * A long-lived bash that starts the scanners' tools for the core.
@@ -98,11 +98,10 @@ interface Job {
 
 /** Whether runCmd's options ask for nothing the launcher leaves out. */
 function launchable(cmd: string, args: readonly string[], opts: CmdOptions): boolean {
-  if (typeof cmd !== 'string' || !cmd.startsWith('/') || !Array.isArray(args)) return false;
-  if (![cmd, ...args].every((a) => typeof a === 'string' && !a.includes('\n') && !a.includes('\0'))) return false;
-  const o = opts as Partial<CmdOptions> | undefined;
-  if (!o || typeof o.signal?.onFire !== 'function' || typeof o.signal?.offFire !== 'function') return false;
-  return o.env === undefined && o.cwd === undefined && o.stdin === undefined && o.processGroup !== false && o.onOverflow !== 'truncate' && o.exitDrainMs === undefined;
+  // A call runCmd would refuse is left to it, to be refused in its words.
+  if (checkCall(cmd, args, opts) !== undefined || !cmd.startsWith('/')) return false;
+  if ([cmd, ...args].some((a) => a.includes('\n'))) return false;
+  return opts.env === undefined && opts.cwd === undefined && opts.stdin === undefined && opts.processGroup !== false && opts.onOverflow !== 'truncate' && opts.exitDrainMs === undefined;
 }
 
 function executable(path: string): boolean {
@@ -247,7 +246,6 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
     job.termPending = false;
     send(job.pid, 'SIGTERM');
     const clock = job.opts.clock ?? realClock;
-    const grace = typeof job.opts.killGraceMs === 'number' && job.opts.killGraceMs > 0 ? job.opts.killGraceMs : KILL_ESCALATION_MS;
     const t = clock.setTimer(() => {
       if (job.done) return;
       killGroup(job);
@@ -265,8 +263,8 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
         else finish(job, null, 'SIGKILL');
       };
       poll();
-    }, grace);
-    (t as { unref?: () => void } | undefined)?.unref?.();
+    }, killGraceOf(job.opts));
+    unref(t);
     job.timers.push(t);
   };
 
@@ -328,7 +326,7 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
       usable = false;
       return fallback(cmd, args, opts);
     }
-    const cap = typeof opts.maxOutputBytes === 'number' && opts.maxOutputBytes >= 0 ? Math.floor(opts.maxOutputBytes) : MAX_OUTPUT_BYTES;
+    const cap = outputCapOf(opts);
     return new Promise<CmdResult>((resolve) => {
       const job: Job = {
         id: nextId++,
