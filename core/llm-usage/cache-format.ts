@@ -1,30 +1,40 @@
 import { isAscii } from 'node:buffer';
-import { CONTRIBUTION_TEXT_RULES, isRecord, validCacheEntry, wholeNumber, type Rec } from './cache-validation.js';
+import { CONTRIBUTION_TEXT_RULES, isRecord, validCacheEntry, validCheckpointOf, validEntryFacts, validUsage, wholeNumber, type Rec } from './cache-validation.js';
 import { CONTRIBUTION_BYTES, ContributionList } from './contribution-list.js';
-import type { LlmFileCheckpoint } from './checkpoint.js';
+import { usageIsFinal, type LlmFileCheckpoint } from './checkpoint.js';
 import { cloneFileUsage, cloneTotals, type LlmFileUsage } from './token-totals.js';
 import type { ClaudeContribution } from './usage-folder.js';
 
 /**
- * The cache file. Version 2 is version 1's JSON object, compacted where a heavy history
- * puts its bulk, followed by one line feed and a binary section:
- * - a checkpoint's de-duplication entries become {"at", "length", "texts"}: `length`
- *   entries of the binary section from byte `at` in `ContributionList`'s storage form,
- *   and the day and session texts they refer to (entries that form cannot give back as
- *   they were stay the array of objects of version 1);
- * - a checkpoint's usage is left out when it is the entry's own (apart from
- *   `truncated`, which is then false);
- * - "packedBytes" gives the binary section's length, and "claudeRepeats" true says each
- *   Claude Code entry lists in "claudeRepeated" the indices of its de-duplication
- *   entries that an entry before it (in counting order) holds too, as worked out for
- *   exactly the entries of the file.
- * JSON text never holds a raw line feed, so the first one ends it. Entries are expanded
- * to the in-memory form and pass the same validation as version 1 entries.
+ * The cache file. Version 3 is three sections, each starting on an eight-byte boundary:
+ * - one line of JSON: {"version", "entries", "checkpointBytes", "packedBytes"}, each
+ *   entry the file's facts and usage, `final` (whether that usage needs no further
+ *   pass: what a start with nothing changed asks of a checkpoint) and, with
+ *   "claudeCounts" true, `claudeCounted` for each Claude Code entry some of whose
+ *   messages an entry before it (in counting order) holds too: its usage with those
+ *   taken out, as worked out for exactly the entries of the file;
+ * - `checkpointBytes` bytes: one line, the JSON array of the entries' checkpoints in
+ *   the same order, in version 2's compact form:
+ *   - de-duplication entries become {"at", "length", "texts"}: `length` entries of the
+ *     binary section from byte `at` in `ContributionList`'s storage form, and the day
+ *     and session texts they refer to (entries that form cannot give back as they were
+ *     stay an array of objects);
+ *   - a checkpoint's usage is left out when it is the entry's own (apart from
+ *     `truncated`, which is then false);
+ * - `packedBytes` bytes: the binary section.
+ * A start that finds every file as it was sums the first section and never parses the
+ * other two; anything else reads them, with the same validation, before it uses them.
+ * Version 2 (one JSON line with the checkpoints in the entries, "claudeRepeated"
+ * indices instead of `claudeCounted`, then the binary section) and version 1 (plain
+ * JSON) are still read, in full at once. JSON text never holds a raw line feed, so the
+ * first one ends a line.
  */
-export const CACHE_FORMAT_VERSION = 2;
-/** The format before the compact members; still read. */
+export const CACHE_FORMAT_VERSION = 3;
+/** The formats before the lazily read checkpoints; still read. */
+const V2 = 2;
 export const LEGACY_CACHE_FORMAT_VERSION = 1;
 const HEAD = Buffer.from(`{"version":${CACHE_FORMAT_VERSION},`);
+const HEAD_V2 = Buffer.from(`{"version":${V2},`);
 const NEWLINE = 10;
 
 export interface CacheEntryShape {
@@ -60,42 +70,70 @@ function sameUsageApartFromTruncated(a: LlmFileUsage, b: LlmFileUsage): boolean 
   return da.every((d) => Object.prototype.hasOwnProperty.call(b.dailyTokens, d) && a.dailyTokens[d] === b.dailyTokens[d]);
 }
 
+/** For each Claude Code entry some of whose messages an entry before it holds too, its usage without them. */
+export type ClaudeCounts = ReadonlyMap<string, LlmFileUsage>;
+
 /**
- * Writes a cache file in pieces: the JSON text entry by entry, then the binary section
- * the entries refer to, so neither ever sits in memory whole.
+ * Writes a cache file in pieces: the first section entry by entry, then the checkpoint
+ * section and the binary section they refer to, so that none sits in memory as one
+ * text. `counts`: the counted usages worked out for exactly the entries written.
  */
 export class CacheFileWriter {
   private readonly sections: Buffer[] = [];
+  private readonly checkpoints: string[] = [];
   private packedBytes = 0;
   private count = 0;
+  private checkpointSection: Buffer | undefined;
 
-  constructor(private readonly repeats: ClaudeRepeats | undefined) {}
+  constructor(private readonly counts: ClaudeCounts | undefined) {}
 
   head(): string {
-    return `{"version":${CACHE_FORMAT_VERSION},${this.repeats !== undefined ? '"claudeRepeats":true,' : ''}"entries":[`;
+    return `{"version":${CACHE_FORMAT_VERSION},${this.counts !== undefined ? '"claudeCounts":true,' : ''}"entries":[`;
   }
 
   /** The JSON text of the next entry, its separator included. */
   entry(e: CacheEntryShape): string {
-    return (this.count++ > 0 ? ',' : '') + JSON.stringify(this.storedEntry(e));
+    this.checkpoints.push(JSON.stringify(this.storedCheckpoint(e)));
+    const out: Rec = {
+      path: e.path,
+      size: e.size,
+      mtimeMs: e.mtimeMs,
+      identity: e.identity,
+      provider: e.provider,
+      usage: e.usage,
+      sourcePriority: e.sourcePriority,
+      final: usageIsFinal(e.checkpoint),
+    };
+    const counted = this.counts?.get(e.path);
+    if (counted !== undefined) out.claudeCounted = counted;
+    return (this.count++ > 0 ? ',' : '') + JSON.stringify(out);
   }
 
   /**
-   * The end of the JSON text and its line feed, `written` being the bytes before it;
-   * spaces before the line feed let the binary part start on an eight-byte boundary, so
-   * it is read where it lies.
+   * The end of the first section, `written` being the bytes before it. The checkpoint
+   * section ends in spaces and a line feed, so that the binary part starts on an
+   * eight-byte boundary and is read where it lies.
    */
   tail(written: number): string {
-    const end = `],"packedBytes":${this.packedBytes}}`;
-    const pad = (8 - ((written + end.length + 1) % 8)) % 8;
-    return end + ' '.repeat(pad) + '\n';
+    const text = Buffer.from(`[${this.checkpoints.join(',')}]`, 'utf8');
+    this.checkpoints.length = 0;
+    // Both lines end in spaces before their line feed, enough to end each on a boundary.
+    const pad = (8 - ((text.length + 1) % 8)) % 8;
+    this.checkpointSection = Buffer.concat([text, Buffer.from(' '.repeat(pad) + '\n')]);
+    const end = `],"checkpointBytes":${this.checkpointSection.length},"packedBytes":${this.packedBytes}}`;
+    return end + ' '.repeat((8 - ((written + end.length + 1) % 8)) % 8) + '\n';
+  }
+
+  /** The checkpoint section, once `tail` has been taken. */
+  checkpointBytes(): Buffer {
+    return this.checkpointSection ?? Buffer.alloc(0);
   }
 
   binary(): readonly Buffer[] {
     return this.sections;
   }
 
-  private storedEntry(e: CacheEntryShape): Rec {
+  private storedCheckpoint(e: CacheEntryShape): Rec {
     const cp = e.checkpoint;
     const stored: Rec = { version: cp.version, offset: cp.offset, complete: cp.complete };
     for (const [k, v] of Object.entries(cp)) {
@@ -109,30 +147,18 @@ export class CacheFileWriter {
         this.packedBytes += data.length;
       } else stored[k] = v;
     }
-    const out: Rec = {
-      path: e.path,
-      size: e.size,
-      mtimeMs: e.mtimeMs,
-      identity: e.identity,
-      provider: e.provider,
-      usage: e.usage,
-      checkpoint: stored,
-      sourcePriority: e.sourcePriority,
-    };
-    const repeated = this.repeats?.get(e.path);
-    if (repeated !== undefined && repeated.length > 0) out.claudeRepeated = repeated;
-    return out;
+    return stored;
   }
 }
 
 /**
- * A version 2 entry in its in-memory form, made in place (the parsed value is ours);
- * absent when its compact members do not hold.
+ * A stored checkpoint in its in-memory form, made in place (the parsed value is ours);
+ * `usage` is its entry's. Absent when its compact members do not hold; anything not a
+ * record is left for validation to refuse.
  */
-function expandEntry(raw: unknown, binary: Buffer): unknown {
-  if (!isRecord(raw) || !isRecord(raw.checkpoint) || !isRecord(raw.usage)) return raw;
-  const cp: Rec = raw.checkpoint;
-  if (!Object.prototype.hasOwnProperty.call(cp, 'usage')) cp.usage = { ...raw.usage, truncated: false };
+function expandCheckpoint(cp: unknown, usage: unknown, binary: Buffer): unknown {
+  if (!isRecord(cp) || !isRecord(usage)) return cp;
+  if (!Object.prototype.hasOwnProperty.call(cp, 'usage')) cp.usage = { ...usage, truncated: false };
   const list = cp.claudeDedupeEntries;
   if (isRecord(list)) {
     const { at, length, texts } = list;
@@ -142,7 +168,7 @@ function expandEntry(raw: unknown, binary: Buffer): unknown {
     if (decoded === undefined) return undefined;
     cp.claudeDedupeEntries = decoded;
   }
-  return raw;
+  return cp;
 }
 
 function copyContribution(c: ClaudeContribution): ClaudeContribution {
@@ -178,13 +204,13 @@ export function copyCheckpoint(cp: LlmFileCheckpoint): LlmFileCheckpoint {
 }
 
 /**
- * A validated entry fresh from the file, kept as parsed: nothing else holds it, and a
- * cache entry is never changed in place. Contributions given as objects are packed.
+ * A validated checkpoint fresh from the file, kept as parsed: nothing else holds it, and
+ * a cache entry is never changed in place. Contributions given as objects are packed.
  */
-function ownEntry<E extends CacheEntryShape>(e: E): E {
-  const list = e.checkpoint.claudeDedupeEntries;
-  if (Array.isArray(list)) e.checkpoint.claudeDedupeEntries = keptContributions(list);
-  return e;
+function ownCheckpoint(cp: LlmFileCheckpoint): LlmFileCheckpoint {
+  const list = cp.claudeDedupeEntries;
+  if (Array.isArray(list)) cp.claudeDedupeEntries = keptContributions(list);
+  return cp;
 }
 
 /** Indices in strictly ascending order, each below `length`. */
@@ -198,12 +224,24 @@ function validRepeated(v: unknown, length: number): v is number[] {
   return true;
 }
 
+/** Checkpoints of a file's entries, read when first asked for. */
+export interface PendingCheckpoints {
+  /** Per entry, in order: whether its usage needs no further pass (its checkpoint's `usageIsFinal`). */
+  finals: readonly boolean[];
+  /** The entries' checkpoints in order, validated; absent when any does not hold. */
+  checkpoints(): LlmFileCheckpoint[] | undefined;
+}
+
 export interface LoadedEntries<E> {
+  /** Without their checkpoints when `pending` is given. */
   entries: E[];
-  /** False for a file of the earlier format: the next save writes it anew. */
+  /** False for a file of an earlier format: the next save writes it anew. */
   current: boolean;
-  /** Set when the file says which contributions repeat earlier entries' ones. */
+  /** Set when the file says which contributions repeat earlier entries' ones (version 2). */
   repeats?: ClaudeRepeats;
+  /** Set when the file gives the counted usage of the entries that repeat earlier ones. */
+  counts?: ClaudeCounts;
+  pending?: PendingCheckpoints;
 }
 
 function text(bytes: Buffer): string {
@@ -213,35 +251,38 @@ function text(bytes: Buffer): string {
 
 /**
  * The entries of a cache file's bytes, or absent when the file as a whole is not one
- * (another version, too many entries, one entry that fails validation, a binary section
- * that does not match). A version 1 file's Codex entries are left out: they were
- * counted before a forked rollout's replay of its parent was told apart, so those files
- * are parsed again.
+ * (another version, too many entries, one entry that fails validation, a section that
+ * does not match). A version 3 file's checkpoints are left in `pending`. A version 1
+ * file's Codex entries are left out: they were counted before a forked rollout's replay
+ * of its parent was told apart, so those files are parsed again.
  */
 export function entriesOfCacheFile<E extends CacheEntryShape>(bytes: Buffer, maxEntries: number): LoadedEntries<E> | undefined {
-  const compact = bytes.length > HEAD.length && bytes.subarray(0, HEAD.length).equals(HEAD);
+  if (startsWith(bytes, HEAD)) return entriesOfSections<E>(bytes, maxEntries);
+  const compact = startsWith(bytes, HEAD_V2);
   const end = compact ? bytes.indexOf(NEWLINE) : bytes.length;
   if (end < 0) return undefined;
   const parsed: unknown = JSON.parse(text(bytes.subarray(0, end)));
   if (!isRecord(parsed)) return undefined;
   const version = parsed.version;
-  if (version !== (compact ? CACHE_FORMAT_VERSION : LEGACY_CACHE_FORMAT_VERSION)) return undefined;
+  if (version !== (compact ? V2 : LEGACY_CACHE_FORMAT_VERSION)) return undefined;
   const list = parsed.entries;
   if (!Array.isArray(list) || list.length > maxEntries) return undefined;
   let binary: Buffer = Buffer.alloc(0);
   if (compact) {
     if (parsed.packedBytes !== bytes.length - end - 1) return undefined;
-    binary = bytes.subarray(end + 1);
-    // Lists read their words where they lie, which takes a start on a word.
-    if (binary.byteOffset % 4 !== 0) binary = Buffer.from(binary);
+    binary = alignedPart(bytes, end + 1);
   }
   const withRepeats = compact && parsed.claudeRepeats === true;
   const repeats = new Map<string, readonly number[]>();
   const entries: E[] = [];
   for (const raw of list) {
-    const e = compact ? expandEntry(raw, binary) : raw;
-    if (!validCacheEntry(e)) return undefined;
-    const entry = e as E & { claudeRepeated?: unknown };
+    if (compact && isRecord(raw)) {
+      const cp = expandCheckpoint(raw.checkpoint, raw.usage, binary);
+      if (cp === undefined) return undefined;
+      raw.checkpoint = cp;
+    }
+    if (!validCacheEntry(raw)) return undefined;
+    const entry = raw as E & { claudeRepeated?: unknown };
     if (!compact && entry.provider === 'codex') continue;
     if (entry.claudeRepeated !== undefined) {
       const length = entry.checkpoint.claudeDedupeEntries?.length ?? 0;
@@ -249,9 +290,73 @@ export function entriesOfCacheFile<E extends CacheEntryShape>(bytes: Buffer, max
       repeats.set(entry.path, entry.claudeRepeated);
       delete entry.claudeRepeated;
     }
-    entries.push(ownEntry(entry));
+    ownCheckpoint(entry.checkpoint);
+    entries.push(entry);
   }
-  const loaded: LoadedEntries<E> = { entries, current: compact };
+  const loaded: LoadedEntries<E> = { entries, current: false };
   if (withRepeats) loaded.repeats = repeats;
+  return loaded;
+}
+
+function startsWith(bytes: Buffer, head: Buffer): boolean {
+  return bytes.length > head.length && bytes.subarray(0, head.length).equals(head);
+}
+
+/** The bytes from `at` on, copied when they do not start on a word: lists read their words where they lie. */
+function alignedPart(bytes: Buffer, at: number): Buffer {
+  const part = bytes.subarray(at);
+  return part.byteOffset % 4 === 0 ? part : Buffer.from(part);
+}
+
+/** A version 3 file: its entries checked now, their checkpoints when first asked for. */
+function entriesOfSections<E extends CacheEntryShape>(bytes: Buffer, maxEntries: number): LoadedEntries<E> | undefined {
+  const end = bytes.indexOf(NEWLINE);
+  if (end < 0) return undefined;
+  const parsed: unknown = JSON.parse(text(bytes.subarray(0, end)));
+  if (!isRecord(parsed) || parsed.version !== CACHE_FORMAT_VERSION) return undefined;
+  const list = parsed.entries;
+  const checkpointBytes = parsed.checkpointBytes;
+  if (!Array.isArray(list) || list.length > maxEntries) return undefined;
+  if (!wholeNumber(checkpointBytes) || checkpointBytes < 1 || !wholeNumber(parsed.packedBytes)) return undefined;
+  const from = end + 1;
+  const to = from + checkpointBytes;
+  if (to + parsed.packedBytes !== bytes.length || bytes[to - 1] !== NEWLINE) return undefined;
+  const withCounts = parsed.claudeCounts === true;
+  const counts = new Map<string, LlmFileUsage>();
+  const entries: E[] = [];
+  const finals: boolean[] = [];
+  for (const raw of list) {
+    if (!validEntryFacts(raw)) return undefined;
+    const final = raw.final;
+    const counted = raw.claudeCounted;
+    if (typeof final !== 'boolean') return undefined;
+    if (counted !== undefined) {
+      if (!withCounts || raw.provider !== 'claude-code' || !validUsage(counted)) return undefined;
+      counts.set(raw.path as string, counted);
+    }
+    // The last members first: taken off in that order, they leave the entry's shape as it was.
+    delete raw.claudeCounted;
+    delete raw.final;
+    finals.push(final);
+    entries.push(raw as unknown as E);
+  }
+  const checkpoints = (): LlmFileCheckpoint[] | undefined => {
+    try {
+      const stored: unknown = JSON.parse(text(bytes.subarray(from, to)));
+      if (!Array.isArray(stored) || stored.length !== entries.length) return undefined;
+      const binary = alignedPart(bytes, to);
+      const out: LlmFileCheckpoint[] = [];
+      for (let i = 0; i < entries.length; i++) {
+        const cp = expandCheckpoint(stored[i], entries[i].usage, binary);
+        if (!validCheckpointOf(cp, entries[i].size) || usageIsFinal(cp) !== finals[i]) return undefined;
+        out.push(ownCheckpoint(cp));
+      }
+      return out;
+    } catch {
+      return undefined;
+    }
+  };
+  const loaded: LoadedEntries<E> = { entries, current: true, pending: { finals, checkpoints } };
+  if (withCounts) loaded.counts = counts;
   return loaded;
 }

@@ -180,14 +180,20 @@ export function validIdentity(v: unknown): v is FileIdentity {
   );
 }
 
-export function validCacheEntry(v: unknown): boolean {
+/** Everything of an entry but its checkpoint: the file's facts and the usage shown for it. */
+export function validEntryFacts(v: unknown): v is Rec & { size: number } {
   if (!isRecord(v)) return false;
   const path = own(v, 'path');
-  const size = own(v, 'size');
-  const cp = own(v, 'checkpoint');
   if (!(typeof path === 'string' && path.length >= 1 && path.length <= MAX_PATH_CHARS)) return false;
-  if (!isProvider(own(v, 'provider')) || !wholeNumber(size) || !wholeNumber(own(v, 'sourcePriority'))) return false;
-  if (!finiteNonNegative(own(v, 'mtimeMs')) || !validIdentity(own(v, 'identity'))) return false;
-  if (!validUsage(own(v, 'usage')) || !validCheckpoint(cp)) return false;
-  return cp.offset <= size && (!cp.complete || cp.offset === size);
+  if (!isProvider(own(v, 'provider')) || !wholeNumber(own(v, 'size')) || !wholeNumber(own(v, 'sourcePriority'))) return false;
+  return finiteNonNegative(own(v, 'mtimeMs')) && validIdentity(own(v, 'identity')) && validUsage(own(v, 'usage'));
+}
+
+/** A checkpoint that holds, for a file of `size` bytes. */
+export function validCheckpointOf(cp: unknown, size: number): cp is LlmFileCheckpoint {
+  return validCheckpoint(cp) && cp.offset <= size && (!cp.complete || cp.offset === size);
+}
+
+export function validCacheEntry(v: unknown): boolean {
+  return validEntryFacts(v) && validCheckpointOf(own(v, 'checkpoint'), v.size);
 }

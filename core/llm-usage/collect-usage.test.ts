@@ -108,6 +108,35 @@ describe('collectLlmUsage', () => {
     expect(s.projects[0].totalTokens + s.unattributedTokens).toBe(660);
   });
 
+  it('restarts from the cache file without its checkpoints, and parses every file again when they do not hold', async () => {
+    const a = claudeAssistant({ id: 'msg_a', sessionId: 's1', input: 100, output: 10, ts: '2026-03-04T09:00:00' });
+    const c = claudeAssistant({ id: 'msg_c', sessionId: 's2', input: 300, output: 30, ts: '2026-03-04T11:00:00' });
+    put(`${claudeDir}/s1.jsonl`, lines(claudeUser('hi', '/work/app', 's1'), a));
+    // A resumed session repeats the message of the first: the sums need it taken out.
+    const s2 = put(`${claudeDir}/s2.jsonl`, lines(a.replace('"s1"', '"s2"'), c));
+    put(`${codexDir}/${rollout(UUID1)}`, lines(codexMeta(UUID1), codexTokens(100, 50)));
+    const cacheDir = join(home.path, 'cache');
+    const first = await collect(new LlmUsageCache(cacheDir));
+    expect([row(first, 'claude-code').totals.totalTokens, row(first, 'codex').totals.totalTokens]).toEqual([440, 150]);
+    const reads = async () => {
+      const read: string[] = [];
+      const summary = await collect(new LlmUsageCache(cacheDir), undefined, undefined, (path, _p, start) => read.push(`${path.slice(path.lastIndexOf('/') + 1)}@${start}`));
+      return { summary, read: read.sort() };
+    };
+    expect(await reads()).toEqual({ summary: first, read: [] });
+    // Checkpoints that do not hold: unread while nothing changed, and then no figure comes from the file.
+    const file = join(cacheDir, LLM_USAGE_CACHE_FILENAME);
+    const bytes = readFileSync(file);
+    bytes.write('x', bytes.indexOf(10) + 1);
+    writeFileSync(file, bytes);
+    expect(await reads()).toEqual({ summary: first, read: [] });
+    appendFileSync(s2, lines(claudeAssistant({ id: 'msg_d', sessionId: 's2', input: 1, output: 0, ts: '2026-03-04T11:30:00' })));
+    const after = await reads();
+    expect(after.read).toEqual([`${rollout(UUID1)}@0`, 's1.jsonl@0', 's2.jsonl@0']);
+    expect([row(after.summary, 'claude-code').totals.totalTokens, row(after.summary, 'claude-code').eventCount]).toEqual([441, 3]);
+    expect(await reads()).toEqual({ summary: after.summary, read: [] });
+  });
+
   it('a collection that finds nothing new still follows the day, the repositories and a changed file', async () => {
     const cwd = '/home/dev/work/api-server';
     const p = put(`${claudeDir}/m.jsonl`, lines(claudeAssistant({ id: 'm1', cwd, ts: new Date(NOW).toISOString(), input: 100, output: 0 })));

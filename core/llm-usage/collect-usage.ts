@@ -61,6 +61,8 @@ interface ProviderState {
   roots: string[];
   live: Set<string>;
   authoritative: boolean;
+  /** Roots listed in full. */
+  listed: string[];
   status?: LlmProviderStatus;
   note?: string;
 }
@@ -284,6 +286,7 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
   // Every root is discovered before anything is parsed, so that parsing threads
   // move on to the next root's files without waiting for a root's last one.
   const work: RootWork[] = [];
+  const startGeneration = cache.generation;
   const claims: ClaimedFile[] = [];
   const claimed = new Set<string>();
   let opening: Promise<ParsePool | undefined> | undefined;
@@ -294,7 +297,7 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
       const root = roots[position];
       let p = providers.get(root.provider);
       if (p === undefined) {
-        p = { id: root.provider, roots: [], live: new Set(), authoritative: true };
+        p = { id: root.provider, roots: [], live: new Set(), authoritative: true, listed: [] };
         providers.set(root.provider, p);
       }
       p.roots.push(root.path);
@@ -317,7 +320,8 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
       // A large first collection starts its threads while the files are still being
       // listed, as soon as enough bytes to parse have turned up.
       const found = await discoverJsonl(root.path, limits, signal, (f) => {
-        if (opening !== undefined || o.parseWorkers !== undefined || claimed.has(f.path) || cache.isFresh(f.path, f.size, f.mtimeMs, f.identity)) return;
+        if (opening !== undefined || o.parseWorkers !== undefined || cache.isFresh(f.path, f.size, f.mtimeMs, f.identity)) return;
+        cache.settle();
         pendingBytes += bytesToParseOf(cache, f);
         if (pendingBytes >= PARSE_POOL_MIN_BYTES && !signal?.fired) opening = openParsePool(defaultParseWorkers());
       });
@@ -326,27 +330,32 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
         p.authoritative = false;
         markUpdating(p, signal?.fired ? NOTE_INTERRUPTED : NOTE_BOUNDED);
       } else {
-        cache.retainUnderRoot(root.path, p.id, p.live);
+        p.listed.push(root.path);
       }
       for (const f of found.files) cache.setSourcePriority(f.path, position);
-      const w: RootWork = { p, position, files: found.files };
-      work.push(w);
+      work.push({ p, position, files: found.files });
+    }
 
-      const changed = found.files
-        .filter((f) => !cache.isFresh(f.path, f.size, f.mtimeMs, f.identity))
-        .sort((a, b) => b.mtimeMs - a.mtimeMs);
-      if (changed.length > limits.maxReparsePerScan) markUpdating(p, NOTE_CATCHING_UP);
+    // What is to be parsed is decided once every root is listed: a cache file whose
+    // checkpoints turn out not to hold when first needed gives no entries at all, and
+    // then every file is parsed, those of roots listed earlier too.
+    const changedOf = () => work.map((w) => w.files.filter((f) => !cache.isFresh(f.path, f.size, f.mtimeMs, f.identity)));
+    let changedByRoot = changedOf();
+    if ((cache.generation !== startGeneration || changedByRoot.some((c) => c.length > 0)) && !cache.settle()) changedByRoot = changedOf();
+    for (let k = 0; k < work.length; k++) {
+      const w = work[k];
+      const changed = changedByRoot[k].sort((a, b) => b.mtimeMs - a.mtimeMs);
+      if (changed.length > limits.maxReparsePerScan) markUpdating(w.p, NOTE_CATCHING_UP);
       // A path reached through two roots is parsed once, for the first of them.
       for (const file of changed.slice(0, limits.maxReparsePerScan)) {
         if (claimed.has(file.path)) continue;
         claimed.add(file.path);
         claims.push({ work: w, file });
       }
-      // Threads start while the other roots are listed.
-      if (opening === undefined) {
-        const threads = threadsFor(o, claims);
-        if (threads > 0) opening = openParsePool(threads);
-      }
+    }
+    if (opening === undefined) {
+      const threads = threadsFor(o, claims);
+      if (threads > 0) opening = openParsePool(threads);
     }
   } catch (error) {
     // Threads started for this collection must not outlive it.
@@ -362,8 +371,7 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
   }
   for (const { p, files } of work) {
     for (const f of files) {
-      const e = cache.get(f.path);
-      if (e !== undefined && !usageIsFinal(e.checkpoint)) {
+      if (cache.isFinal(f.path) === false) {
         markUpdating(p, NOTE_TRUNCATED);
         break;
       }
@@ -375,11 +383,19 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
   }
 
   for (const p of providers.values()) {
-    // After a complete discovery the second pruning removes all the first would, and more.
-    if (p.authoritative) cache.retainWithinRoots(p.roots, p.id, p.live);
-    else cache.retainOnlyWithinRoots(p.roots, p.id);
+    // With every root listed in full, the files found are all there are, and all lie
+    // inside the roots. Otherwise only what the roots listed in full no longer hold, and
+    // what lies outside every root, is gone.
+    if (p.authoritative) cache.retainOnly(p.id, p.live);
+    else {
+      for (const root of p.listed) cache.retainUnderRoot(root, p.id, p.live);
+      cache.retainOnlyWithinRoots(p.roots, p.id);
+    }
   }
 
+  // Summing without the counted usages needs the checkpoints; a file whose checkpoints
+  // do not hold gave entries that are now gone, so the collection runs again without them.
+  if (cache.claudeCounts() === undefined && !cache.settle()) return runCollection(o, now);
   const repos = await readRepos(o.getRepoPaths);
   const figures = summedFigures(cache, [...providers.keys()], todayKey, repos);
   // Saved after summing, so the file carries what summing worked out about repeated messages.

@@ -14,7 +14,7 @@ import {
 } from './index.js';
 import { isInsideRoot } from './usage-cache.js';
 import { isDayKeyShape, isHex64 } from './cache-validation.js';
-import { compactCacheText, readCacheFile } from './fixtures/cache-file.js';
+import { compactCacheText, readCacheFile, sectionsCacheFile } from './fixtures/cache-file.js';
 import { tempDir } from './fixtures/transcripts.js';
 import { deadPid, livePid } from '../runtime/fixtures/child-process.js';
 
@@ -39,16 +39,24 @@ function entry(path: string, over: Record<string, unknown> = {}): Record<string,
   };
 }
 
-/** A text as it is; an object of the current version with its line feed and an empty binary part; else as JSON. */
+/** A text as it is; an object of version 2 with its line feed and an empty binary part; else as JSON. */
 function writeCache(body: unknown): void {
-  const current = body !== null && typeof body === 'object' && (body as { version?: unknown }).version === LLM_USAGE_CACHE_SCHEMA_VERSION;
-  const text = typeof body === 'string' ? body : current ? compactCacheText(body as Record<string, unknown>) : JSON.stringify(body);
+  const compact = body !== null && typeof body === 'object' && (body as { version?: unknown }).version === 2;
+  const text = typeof body === 'string' ? body : compact ? compactCacheText(body as Record<string, unknown>) : JSON.stringify(body);
   writeFileSync(join(dir.path, LLM_USAGE_CACHE_FILENAME), text);
 }
 
 const cacheFile = () => join(dir.path, LLM_USAGE_CACHE_FILENAME);
 
 const load = () => new LlmUsageCache(dir.path);
+
+/** Spoils the checkpoint line of the cache file in place, keeping its length. */
+function breakCheckpointLine(): void {
+  const bytes = readFileSync(cacheFile());
+  const at = bytes.indexOf(10) + 1;
+  bytes.write('x', at);
+  writeFileSync(cacheFile(), bytes);
+}
 
 describe('LlmUsageCache loading', () => {
   it('loads a valid file', () => {
@@ -108,7 +116,7 @@ describe('LlmUsageCache loading', () => {
     expect([c.size(), c.get('/p/a.jsonl')?.provider, c.dirty]).toEqual([1, 'claude-code', true]);
     await c.save();
     const { json } = readCacheFile(cacheFile());
-    expect([json.version, json.entries.length]).toEqual([2, 1]);
+    expect([json.version, json.entries.length]).toEqual([LLM_USAGE_CACHE_SCHEMA_VERSION, 1]);
     expect(cacheEntriesEqual(load().get('/p/a.jsonl'), c.get('/p/a.jsonl'))).toBe(true);
   });
 
@@ -167,7 +175,7 @@ describe('LlmUsageCache saving', () => {
     const f = join(d, LLM_USAGE_CACHE_FILENAME);
     expect(statSync(f).mode & 0o777).toBe(0o600);
     const body = readCacheFile(f).json;
-    expect(body.version).toBe(2);
+    expect(body.version).toBe(LLM_USAGE_CACHE_SCHEMA_VERSION);
     expect(body.entries.map((e) => e.path)).toEqual(['/p/a.jsonl', '/p/b.jsonl']);
     expect(readdirSync(d)).toEqual([LLM_USAGE_CACHE_FILENAME]);
     expect(new LlmUsageCache(d).size()).toBe(2);
@@ -187,6 +195,7 @@ describe('LlmUsageCache saving', () => {
 
   it('writes nothing after loading with no change, nor after setting an equal entry', async () => {
     writeCache({ version: 2, entries: [entry('/p/a.jsonl')] });
+    await load().save();
     const c = load();
     expect(c.dirty).toBe(false);
     const e = c.get('/p/a.jsonl')!;
@@ -234,12 +243,11 @@ describe('roots and pruning', () => {
     expect(isInsideRoot('/r', '/rr/a.jsonl')).toBe(false);
   });
 
-  it('prunes per root, within roots, and never with an empty root list', () => {
+  it('prunes per root, within roots, to the live files, and never with an empty root list', () => {
     const c = new LlmUsageCache();
     const u = emptyFileUsage();
     for (const p of ['/r1/a.jsonl', '/r1/b.jsonl', '/r2/c.jsonl', '/old/d.jsonl']) c.set(p, 'codex', 1, 1, u);
     c.set('/r1/claude.jsonl', 'claude-code', 1, 1, u);
-    c.retainWithinRoots([], 'codex', new Set());
     c.retainOnlyWithinRoots([], 'codex');
     expect(c.size()).toBe(5);
     c.retainUnderRoot('/r1', 'codex', new Set(['/r1/a.jsonl']));
@@ -247,8 +255,9 @@ describe('roots and pruning', () => {
     expect(c.get('/r1/claude.jsonl')).toBeDefined();
     c.retainOnlyWithinRoots(['/r1', '/r2'], 'codex');
     expect(c.get('/old/d.jsonl')).toBeUndefined();
-    c.retainWithinRoots(['/r1', '/r2'], 'codex', new Set(['/r2/c.jsonl']));
+    c.retainOnly('codex', new Set(['/r2/c.jsonl']));
     expect(c.entriesWithMetadata('codex').map((e) => e.path)).toEqual(['/r2/c.jsonl']);
+    expect(c.get('/r1/claude.jsonl')).toBeDefined();
   });
 });
 
@@ -293,12 +302,12 @@ describe('LlmUsageCache saving in pieces', () => {
   it('writes the JSON part and the binary part it refers to across many pieces, and reads back the same entries', async () => {
     const c = withEntries(300, 40);
     await c.save();
-    const { json, text, binaryBytes } = readCacheFile(cacheFile());
-    expect(text.length).toBeGreaterThan(4 * 64 * 1024);
-    expect(JSON.stringify(json)).toBe(text.trimEnd());
-    // The binary part starts on an eight-byte boundary of the file.
+    const { json, text, checkpointText, binaryBytes } = readCacheFile(cacheFile());
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    // The checkpoint line and the binary part start on eight-byte boundaries of the file.
     expect((Buffer.byteLength(text) + 1) % 8).toBe(0);
-    expect([json.version, json.packedBytes, binaryBytes]).toEqual([2, 300 * 40 * 56, 300 * 40 * 56]);
+    expect((Buffer.byteLength(checkpointText!) + 1) % 8).toBe(0);
+    expect([json.version, json.packedBytes, binaryBytes]).toEqual([LLM_USAGE_CACHE_SCHEMA_VERSION, 300 * 40 * 56, 300 * 40 * 56]);
     const again = load();
     expect(again.size()).toBe(300);
     for (const e of c.entriesWithMetadata('claude-code')) expect(cacheEntriesEqual(again.get(e.path), e)).toBe(true);
@@ -330,19 +339,66 @@ describe('repeated messages across files', () => {
   };
   const totals = (c: LlmUsageCache) => uniqueCachedEntries(c, 'claude-code').map((e) => e.usage.totals.totalTokens);
 
-  it('are saved as worked out, read back without working them out again, and worked out anew after a change', async () => {
+  it('are saved as worked out, summed after loading without reading a checkpoint, and worked out anew after a change', async () => {
     const c = new LlmUsageCache(dir.path);
     fill(c);
     expect(totals(c)).toEqual([30, 30]);
     await c.save();
     const { json } = readCacheFile(cacheFile());
-    expect([json.claudeRepeats, json.entries.map((e: Record<string, unknown>) => e.claudeRepeated)]).toEqual([true, [undefined, [1]]]);
+    expect([json.claudeCounts, json.entries.map((e: Record<string, unknown>) => (e.claudeCounted as { totals?: unknown } | undefined)?.totals)]).toEqual([
+      true,
+      [undefined, usage(1).totals],
+    ]);
+    // Checkpoints that would not hold are never read while nothing asks for one.
+    breakCheckpointLine();
     const again = load();
-    expect(again.claudeRepeats()).toEqual(new Map([['/p/2.jsonl', [1]]]));
-    expect(totals(again)).toEqual([30, 30]);
+    expect([again.size(), totals(again)]).toEqual([2, [30, 30]]);
     again.retainUnderRoot('/p', 'claude-code', new Set(['/p/2.jsonl']));
-    expect(again.claudeRepeats()).toBeUndefined();
-    expect(totals(again)).toEqual([60]);
+    expect(again.claudeCounts()).toBeUndefined();
+    expect(totals(again)).toEqual([]);
+    // Entries set over such a file replace it.
+    const over = load();
+    fill(over);
+    await over.save();
+    const fine = load();
+    fine.retainUnderRoot('/p', 'claude-code', new Set(['/p/2.jsonl']));
+    expect(totals(fine)).toEqual([60]);
+  });
+
+  it('make the file unreadable when its entries or their checkpoints do not hold, the checkpoints once read', async () => {
+    const c = new LlmUsageCache(dir.path);
+    fill(c);
+    totals(c);
+    await c.save();
+    const { json } = readCacheFile(cacheFile());
+    const binary = readFileSync(cacheFile()).subarray(-(json.packedBytes as number));
+    type Parts = { first: Record<string, unknown> & { entries: Record<string, unknown>[] }; checkpoints: Record<string, unknown>[] };
+    const parts = (): Parts => {
+      const first = structuredClone(json) as unknown as Parts['first'];
+      const checkpoints = first.entries.map((e) => e.checkpoint as Record<string, unknown>);
+      for (const e of first.entries) delete e.checkpoint;
+      return { first, checkpoints };
+    };
+    const cases: [string, 'at load' | 'once read' | 'never', (p: Parts) => void][] = [
+      ['nothing changed', 'never', () => {}],
+      ['a final mark that is not true or false', 'at load', (p) => (p.first.entries[0].final = 1)],
+      ['a counted usage without the mark that counts were worked out', 'at load', (p) => delete p.first.claudeCounts],
+      ['a counted usage that is not a usage', 'at load', (p) => (p.first.entries[1].claudeCounted = { totals: {} })],
+      ['a counted usage of a Codex entry', 'at load', (p) => (p.first.entries[1].provider = 'codex')],
+      ['a checkpoint missing', 'once read', (p) => p.checkpoints.pop()],
+      ['a final mark the checkpoint does not bear out', 'once read', (p) => (p.checkpoints[0].complete = false)],
+      ['a checkpoint past the end of its file', 'once read', (p) => (p.checkpoints[0].offset = 11)],
+      ['de-duplication entries past the binary part', 'once read', (p) => ((p.checkpoints[1].claudeDedupeEntries as { at: number }).at = 1024)],
+    ];
+    for (const [name, when, change] of cases) {
+      const p = parts();
+      change(p);
+      writeFileSync(cacheFile(), sectionsCacheFile(p.first, p.checkpoints, binary));
+      const loaded = load();
+      expect([loaded.size(), loaded.settle(), loaded.size()], name).toEqual(when === 'at load' ? [0, true, 0] : when === 'once read' ? [2, false, 0] : [2, true, 2]);
+    }
+    writeFileSync(cacheFile(), sectionsCacheFile(parts().first, parts().checkpoints, binary).subarray(0, -1));
+    expect(load().size()).toBe(0);
   });
 
   it('that do not fit the entries they name make the file unreadable', () => {

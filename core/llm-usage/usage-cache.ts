@@ -3,10 +3,19 @@ import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, normalize, relative } from 'node:path';
 import { readRegularFileSync, removeStaleTempFilesSync, tempNamePattern, writeFileAtomic } from '../runtime/index.js';
 import { usageIsFinal, type FileIdentity, type LlmFileCheckpoint } from './checkpoint.js';
-import { CACHE_FORMAT_VERSION, CacheFileWriter, copyCheckpoint, entriesOfCacheFile, keptContributions, type ClaudeRepeats } from './cache-format.js';
+import {
+  CACHE_FORMAT_VERSION,
+  CacheFileWriter,
+  copyCheckpoint,
+  entriesOfCacheFile,
+  keptContributions,
+  type ClaudeCounts,
+  type ClaudeRepeats,
+  type PendingCheckpoints,
+} from './cache-format.js';
 import { isRecord, validCacheEntry, validIdentity } from './cache-validation.js';
 import { ContributionList } from './contribution-list.js';
-import { cloneFileUsage, type LlmFileUsage } from './token-totals.js';
+import { cloneFileUsage, emptyFileUsage, type LlmFileUsage } from './token-totals.js';
 import type { LlmFileProvider } from './usage-folder.js';
 
 export { copyCheckpoint } from './cache-format.js';
@@ -129,6 +138,11 @@ export class LlmUsageCache {
   private persistedGeneration = 0;
   private saveTail: Promise<void> = Promise.resolve();
   private repeats: { generation: number; byPath: ClaudeRepeats } | undefined;
+  private counts: { generation: number; byPath: ClaudeCounts } | undefined;
+  /** Entries loaded from the file whose checkpoints are still to be read. */
+  private pending: { entries: LlmUsageCacheEntry[]; checkpoints: PendingCheckpoints['checkpoints'] } | undefined;
+  /** Whether a loaded entry's usage is final, known before its checkpoint is read. */
+  private readonly finals = new WeakMap<LlmUsageCacheEntry, boolean>();
 
   /**
    * `location`: a directory (the file is "llm-usage-cache.json" in it, or `fileName`),
@@ -178,12 +192,73 @@ export class LlmUsageCache {
       const loaded = entriesOfCacheFile<LlmUsageCacheEntry>(read.data, LLM_USAGE_CACHE_MAX_ENTRIES);
       if (loaded === undefined) return;
       for (const e of loaded.entries) this.entries.set(e.path, e);
+      if (loaded.pending !== undefined) this.awaitCheckpoints(loaded.entries, loaded.pending);
       // A file of the earlier format is written anew by the next save.
       this.persistedGeneration = loaded.current ? this.dirtyGeneration : this.dirtyGeneration - 1;
       if (loaded.repeats !== undefined) this.noteClaudeRepeats(loaded.repeats);
+      if (loaded.counts !== undefined) this.noteClaudeCounts(loaded.counts);
     } catch {
       this.entries.clear();
+      this.pending = undefined;
     }
+  }
+
+  /**
+   * Loaded entries get their checkpoints when anything first asks for one: reading the
+   * entry's `checkpoint` reads them all (`settle`). A start that finds every file as it
+   * was never needs them.
+   */
+  private awaitCheckpoints(entries: LlmUsageCacheEntry[], pending: PendingCheckpoints): void {
+    this.pending = { entries, checkpoints: pending.checkpoints };
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i];
+      this.finals.set(e, pending.finals[i]);
+      Object.defineProperty(e, 'checkpoint', {
+        get: () => {
+          this.settle();
+          return e.checkpoint;
+        },
+        enumerable: true,
+        configurable: true,
+      });
+    }
+  }
+
+  /**
+   * Reads the checkpoints of the entries loaded from the file, if they are still to be
+   * read. False when they do not hold: the file is then not used, as if unreadable, and
+   * every entry it gave is dropped (their files are parsed again). Collections call it
+   * before they decide what to parse, so that such a file never costs a figure.
+   */
+  settle(): boolean {
+    const p = this.pending;
+    if (p === undefined) return true;
+    this.pending = undefined;
+    const checkpoints = p.checkpoints();
+    for (let i = 0; i < p.entries.length; i++) {
+      // An entry dropped below still answers, with a checkpoint that has read nothing.
+      const value = checkpoints?.[i] ?? { version: 1, offset: 0, complete: false, usage: emptyFileUsage() };
+      Object.defineProperty(p.entries[i], 'checkpoint', { value, writable: true, enumerable: true, configurable: true });
+    }
+    if (checkpoints !== undefined) return true;
+    let removed = false;
+    for (const e of p.entries) {
+      if (this.entries.get(e.path) !== e) continue;
+      this.entries.delete(e.path);
+      removed = true;
+    }
+    if (removed) this.dirtyGeneration++;
+    return false;
+  }
+
+  /** Whether the entry's usage needs no further pass; absent without an entry. */
+  isFinal(path: string): boolean | undefined {
+    const e = this.entries.get(path);
+    return e === undefined ? undefined : this.finalOf(e);
+  }
+
+  private finalOf(e: LlmUsageCacheEntry): boolean {
+    return this.finals.get(e) ?? usageIsFinal(e.checkpoint);
   }
 
   /**
@@ -199,13 +274,27 @@ export class LlmUsageCache {
     this.repeats = { generation: this.dirtyGeneration, byPath };
   }
 
+  /**
+   * The usage each Claude Code entry counts with once the contributions an earlier entry
+   * holds too are taken out (entries with none are not named), when worked out (or
+   * loaded) for the entries as they are now. Saved with the entries: with them a start
+   * with nothing changed sums without the de-duplication entries.
+   */
+  claudeCounts(): ClaudeCounts | undefined {
+    return this.counts?.generation === this.dirtyGeneration ? this.counts.byPath : undefined;
+  }
+
+  noteClaudeCounts(byPath: ClaudeCounts): void {
+    this.counts = { generation: this.dirtyGeneration, byPath };
+  }
+
   get(path: string): LlmUsageCacheEntry | undefined {
     return this.entries.get(path);
   }
 
   isFresh(path: string, size: number, mtimeMs: number, identity?: FileIdentity): boolean {
     const e = this.entries.get(path);
-    if (e === undefined || !usageIsFinal(e.checkpoint) || e.size !== size || e.mtimeMs !== mtimeMs) return false;
+    if (e === undefined || e.size !== size || e.mtimeMs !== mtimeMs || !this.finalOf(e)) return false;
     if (identity === undefined) return true;
     return e.identity.dev === identity.dev && e.identity.ino === identity.ino && e.identity.ctimeMs === identity.ctimeMs;
   }
@@ -224,6 +313,7 @@ export class LlmUsageCache {
     identity: FileIdentity = zeroIdentity(),
     checkpoint?: LlmFileCheckpoint,
   ): boolean {
+    this.settle();
     try {
       const usageCopy = cloneFileUsage(usage);
       let cp: LlmFileCheckpoint;
@@ -265,6 +355,7 @@ export class LlmUsageCache {
     identity: FileIdentity,
     checkpoint: LlmFileCheckpoint,
   ): boolean {
+    this.settle();
     try {
       const entry: LlmUsageCacheEntry = {
         path,
@@ -302,6 +393,7 @@ export class LlmUsageCache {
     checkpoint: LlmFileCheckpoint,
     sourcePriority: number,
   ): boolean {
+    if (!this.settle()) return false;
     const old = this.entries.get(path);
     if (old === undefined) return false;
     try {
@@ -323,7 +415,7 @@ export class LlmUsageCache {
   setSourcePriority(path: string, sourcePriority: number): void {
     const e = this.entries.get(path);
     if (e === undefined || e.sourcePriority === sourcePriority) return;
-    if (!Number.isInteger(sourcePriority) || sourcePriority < 0) return;
+    if (!Number.isInteger(sourcePriority) || sourcePriority < 0 || !this.settle()) return;
     this.entries.set(path, { ...e, sourcePriority });
     this.dirtyGeneration++;
   }
@@ -364,12 +456,9 @@ export class LlmUsageCache {
     this.removeWhere((e) => e.provider === provider && !livePaths.has(e.path) && isInsideRoot(root, e.path));
   }
 
-  /** Drops every entry of the provider that is not both inside one of `roots` and live. */
-  retainWithinRoots(roots: readonly string[], provider: LlmFileProvider, livePaths: ReadonlySet<string>): void {
-    if (roots.length === 0) return;
-    this.removeWhere(
-      (e) => e.provider === provider && !(livePaths.has(e.path) && roots.some((r) => isInsideRoot(r, e.path))),
-    );
+  /** Drops every entry of the provider not in `livePaths`. */
+  retainOnly(provider: LlmFileProvider, livePaths: ReadonlySet<string>): void {
+    this.removeWhere((e) => e.provider === provider && !livePaths.has(e.path));
   }
 
   /** Drops every entry of the provider outside all of `roots`. */
@@ -403,12 +492,13 @@ export class LlmUsageCache {
   private async writeNow(): Promise<void> {
     const target = this.filePath;
     if (target === undefined || !this.dirty) return;
+    this.settle();
     const generation = this.dirtyGeneration;
     try {
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
       const list = [...this.entries.values()].sort((a, b) => comparePaths(a.path, b.path));
       if (list.length > LLM_USAGE_CACHE_MAX_ENTRIES) return;
-      const writer = new CacheFileWriter(this.claudeRepeats());
+      const writer = new CacheFileWriter(this.claudeCounts());
       const tmp = `${target}.tmp-${process.pid}-${randomBytes(8).toString('hex')}`;
       // Written entry by entry, so the whole text never sits in memory at once; the
       // JSON part is the same as one JSON.stringify of its object.
@@ -433,6 +523,7 @@ export class LlmUsageCache {
         }
         batch += writer.tail(written + Buffer.byteLength(batch));
         await flush();
+        await put(writer.checkpointBytes());
         // The binary section in pieces of about a megabyte: one write per list would cost a round trip each.
         const sections = writer.binary();
         for (let i = 0; i < sections.length; ) {

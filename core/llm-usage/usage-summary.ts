@@ -2,7 +2,7 @@ import { contributionAt, ContributionKeySet } from './contribution-list.js';
 import { removeClaudeContribution } from './claude-folder.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import { matchLlmUsageRepo } from './repo-match.js';
-import { addLlmTokenTotals, cloneFileUsage, emptyLlmTokenTotals } from './token-totals.js';
+import { addLlmTokenTotals, cloneFileUsage, emptyLlmTokenTotals, type LlmFileUsage } from './token-totals.js';
 import type { ClaudeRepeats } from './cache-format.js';
 import { comparePaths, type LlmUsageCache, type LlmUsageCacheEntry } from './usage-cache.js';
 import type { LlmFileProvider } from './usage-folder.js';
@@ -40,9 +40,21 @@ export function uniqueCachedEntries(cache: LlmUsageCache, provider: LlmFileProvi
  * than summing them).
  */
 export function countedEntries(cache: LlmUsageCache, provider: LlmFileProvider, ordered: boolean): LlmUsageCacheEntry[] {
-  const known = provider === 'claude-code' ? cache.claudeRepeats() : undefined;
+  if (provider === 'codex') return uniqueCodexEntries(cache.entriesWithMetadata(provider));
+  const counts = cache.claudeCounts();
+  if (counts !== undefined) {
+    const entries = ordered ? cache.entriesWithMetadata(provider) : cache.entriesOf(provider);
+    return entries.map((e) => {
+      const counted = counts.get(e.path);
+      return counted === undefined ? e : withUsage(e, counted);
+    });
+  }
+  // Taking repeats out needs the checkpoints: read before the entries are taken, since
+  // a file whose checkpoints do not hold gives no entries.
+  cache.settle();
+  const known = cache.claudeRepeats();
   const entries = ordered || known === undefined ? cache.entriesWithMetadata(provider) : cache.entriesOf(provider);
-  return provider === 'codex' ? uniqueCodexEntries(entries) : uniqueClaudeEntries(cache, entries, known);
+  return uniqueClaudeEntries(cache, entries, known);
 }
 
 function uniqueCodexEntries(ordered: readonly LlmUsageCacheEntry[]): LlmUsageCacheEntry[] {
@@ -57,11 +69,25 @@ function uniqueCodexEntries(ordered: readonly LlmUsageCacheEntry[]): LlmUsageCac
   return out;
 }
 
-/** Claude Code entries with the contributions an earlier entry holds too taken out; `entries` in preference order unless `known`. */
+/**
+ * The entry with another usage. Its checkpoint is the entry's, taken only when asked
+ * for: an entry loaded from the file may not have read its checkpoint yet.
+ */
+function withUsage(e: LlmUsageCacheEntry, usage: LlmFileUsage): LlmUsageCacheEntry {
+  const out = { path: e.path, size: e.size, mtimeMs: e.mtimeMs, identity: e.identity, provider: e.provider, usage, sourcePriority: e.sourcePriority };
+  Object.defineProperty(out, 'checkpoint', { get: () => e.checkpoint, enumerable: true });
+  return out as LlmUsageCacheEntry;
+}
+
+/**
+ * Claude Code entries with the contributions an earlier entry holds too taken out;
+ * `entries` in preference order unless `known`. What comes out is noted in the cache.
+ */
 function uniqueClaudeEntries(cache: LlmUsageCache, entries: readonly LlmUsageCacheEntry[], known: ClaudeRepeats | undefined): LlmUsageCacheEntry[] {
   const out: LlmUsageCacheEntry[] = [];
   const repeats = known ?? claudeRepeatsOf(entries);
   if (known === undefined) cache.noteClaudeRepeats(repeats);
+  const counts = new Map<string, LlmFileUsage>();
   for (const e of entries) {
     const repeated = repeats.get(e.path);
     if (repeated === undefined || repeated.length === 0) {
@@ -69,10 +95,12 @@ function uniqueClaudeEntries(cache: LlmUsageCache, entries: readonly LlmUsageCac
       continue;
     }
     const contributions = e.checkpoint.claudeDedupeEntries ?? [];
-    const adjusted = { ...e, usage: cloneFileUsage(e.usage) };
-    for (const i of repeated) removeClaudeContribution(adjusted.usage, contributionAt(contributions, i, false));
-    out.push(adjusted);
+    const usage = cloneFileUsage(e.usage);
+    for (const i of repeated) removeClaudeContribution(usage, contributionAt(contributions, i, false));
+    counts.set(e.path, usage);
+    out.push(withUsage(e, usage));
   }
+  cache.noteClaudeCounts(counts);
   return out;
 }
 
