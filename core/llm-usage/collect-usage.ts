@@ -365,10 +365,9 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
 
   await parseClaimed(o, claims, limits, opening);
 
-  for (const w of work) {
-    // Later roots that found the same file decide its place, as if parsed root by root.
-    for (const f of w.files) cache.setSourcePriority(f.path, w.position);
-  }
+  // Later roots that found the same file decide its place, as if parsed root by root;
+  // with nothing parsed, the places given while listing stand.
+  if (claims.length > 0) for (const w of work) for (const f of w.files) cache.setSourcePriority(f.path, w.position);
   for (const { p, files } of work) {
     for (const f of files) {
       if (cache.isFinal(f.path) === false) {

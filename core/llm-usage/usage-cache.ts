@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, normalize, relative } from 'node:path';
-import { readRegularFileSync, removeStaleTempFilesSync, tempNamePattern, writeFileAtomic } from '../runtime/index.js';
+import { readRegularFile, readRegularFileSync, removeStaleTempFilesSync, tempNamePattern, writeFileAtomic } from '../runtime/index.js';
 import { usageIsFinal, type FileIdentity, type LlmFileCheckpoint } from './checkpoint.js';
 import {
   CACHE_FORMAT_VERSION,
@@ -149,7 +149,7 @@ export class LlmUsageCache {
    * the path of a ".json" cache file, an object naming either, or nothing for a cache
    * kept in memory only. Loads the file at once; any problem gives an empty cache.
    */
-  constructor(location?: string | LlmUsageCacheLocation, fileName?: string) {
+  constructor(location?: string | LlmUsageCacheLocation, fileName?: string, load = true) {
     let path: string | undefined;
     if (typeof location === 'string' && location.length > 0) {
       // A text naming a ".json" file is the cache file itself; any other text is its directory.
@@ -165,7 +165,30 @@ export class LlmUsageCache {
     }
     if (path !== undefined && path.includes('\0')) path = undefined;
     this.filePath = path;
-    if (path !== undefined) this.loadFromDisk(path);
+    if (path !== undefined && load) {
+      this.sweepTemporaries(path);
+      this.loadFrom(() => readRegularFileSync(path, LLM_USAGE_CACHE_MAX_BYTES));
+    }
+  }
+
+  /**
+   * The cache of `location`, as the constructor gives it, with the file read off this
+   * thread: the thread does other work meanwhile, and only the checking of what was read
+   * is done on it.
+   */
+  static async open(location?: string | LlmUsageCacheLocation): Promise<LlmUsageCache> {
+    const cache = new LlmUsageCache(location, undefined, false);
+    const path = cache.filePath;
+    if (path === undefined) return cache;
+    cache.sweepTemporaries(path);
+    let read: Awaited<ReturnType<typeof readRegularFile>>;
+    try {
+      read = await readRegularFile(path, LLM_USAGE_CACHE_MAX_BYTES);
+    } catch {
+      return cache;
+    }
+    cache.loadFrom(() => read);
+    return cache;
   }
 
   get cachePath(): string | undefined {
@@ -182,12 +205,15 @@ export class LlmUsageCache {
     return this.dirtyGeneration !== this.persistedGeneration;
   }
 
-  private loadFromDisk(path: string): void {
+  private sweepTemporaries(path: string): void {
     // Writers killed during a save leave their temporaries; a live writer's stay.
     removeStaleTempFilesSync(dirname(path), tempNamePattern(`${basename(path)}.tmp-`, '(\\d+)-[0-9a-f]{16}'));
+  }
+
+  private loadFrom(readFile: () => ReturnType<typeof readRegularFileSync>): void {
     try {
       // A link, FIFO or oversized file gives an empty cache; the next save replaces it.
-      const read = readRegularFileSync(path, LLM_USAGE_CACHE_MAX_BYTES);
+      const read = readFile();
       if (!read.ok) return;
       const loaded = entriesOfCacheFile<LlmUsageCacheEntry>(read.data, LLM_USAGE_CACHE_MAX_ENTRIES);
       if (loaded === undefined) return;
@@ -210,17 +236,20 @@ export class LlmUsageCache {
    */
   private awaitCheckpoints(entries: LlmUsageCacheEntry[], pending: PendingCheckpoints): void {
     this.pending = { entries, checkpoints: pending.checkpoints };
+    // One getter for all of them: entries that share it share their shape too, which
+    // keeps a few thousand of them cheap to make and to read.
+    const settle = () => this.settle();
+    const checkpoint: PropertyDescriptor = {
+      get(this: LlmUsageCacheEntry) {
+        settle();
+        return this.checkpoint;
+      },
+      enumerable: true,
+      configurable: true,
+    };
     for (let i = 0; i < entries.length; i++) {
-      const e = entries[i];
-      this.finals.set(e, pending.finals[i]);
-      Object.defineProperty(e, 'checkpoint', {
-        get: () => {
-          this.settle();
-          return e.checkpoint;
-        },
-        enumerable: true,
-        configurable: true,
-      });
+      this.finals.set(entries[i], pending.finals[i]);
+      Object.defineProperty(entries[i], 'checkpoint', checkpoint);
     }
   }
 

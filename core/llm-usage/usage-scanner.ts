@@ -58,10 +58,11 @@ export function createLlmUsageScanner(options: LlmUsageScannerOptions = {}): Sca
   const opts = options ?? {};
   const roots = opts.roots ?? defaultLlmUsageRoots();
   // The cache file is read at the first scan, not here: the runtime builds every scanner
-  // before any starts, and a large file read here (a tenth of a second and more) would
-  // hold back the start of all of them. At the first scan it is read once the other
-  // scanners have started their programs and wait for them.
+  // before any starts, and a large file checked here (a tenth of a second and more) would
+  // hold back the start of all of them. At the first scan it is read off the thread while
+  // the other scanners start their programs, and checked once read.
   let cache: LlmUsageCache | undefined = opts.cache instanceof LlmUsageCache ? opts.cache : undefined;
+  let opening: Promise<LlmUsageCache> | undefined;
   const cacheLocation = opts.cacheDirectory ?? opts.settingsDirectory;
   const now = typeof opts.now === 'function' ? opts.now : () => Date.now();
   const timeoutMs = positiveMs(opts.timeoutMs, LLM_USAGE_TIMEOUT_MS);
@@ -81,8 +82,8 @@ export function createLlmUsageScanner(options: LlmUsageScannerOptions = {}): Sca
       try {
         let summary: LlmUsageSummary;
         if (cache === undefined) {
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          cache = new LlmUsageCache(cacheLocation);
+          opening ??= LlmUsageCache.open(cacheLocation);
+          cache = await opening;
         }
         try {
           summary = await collect(roots, cache, now(), limits, opts.getRepoPaths, scanSignal);
