@@ -147,7 +147,8 @@ export class LlmUsageCache {
   /**
    * `location`: a directory (the file is "llm-usage-cache.json" in it, or `fileName`),
    * the path of a ".json" cache file, an object naming either, or nothing for a cache
-   * kept in memory only. Loads the file at once; any problem gives an empty cache.
+   * kept in memory only. Loads the file at once (`load` false leaves it unread, for
+   * `open`); any problem gives an empty cache.
    */
   constructor(location?: string | LlmUsageCacheLocation, fileName?: string, load = true) {
     let path: string | undefined;
