@@ -213,6 +213,15 @@ describe('collectLlmUsage', () => {
     expect(cache.size()).toBe(0);
   });
 
+  it('counts a transcript whose name begins with two dots, once', async () => {
+    put('.claude/projects/..notes.jsonl', lines(claudeAssistant({ id: 'm1', input: 7, output: 0 })));
+    const cache = new LlmUsageCache();
+    const parsed: string[] = [];
+    expect((await collect(cache, undefined, undefined, (p) => parsed.push(p))).totals.totalTokens).toBe(7);
+    expect((await collect(cache, undefined, undefined, (p) => parsed.push(p))).totals.totalTokens).toBe(7);
+    expect(parsed).toHaveLength(1);
+  });
+
   it('attributes each file to the longest containing repository and ranks 13 repositories', async () => {
     const file = (name: string, cwd: string, tokens: number) =>
       put(`${claudeDir}/${name}.jsonl`, lines(claudeUser('x', cwd, name), claudeAssistant({ id: name, sessionId: name, cwd, input: tokens, output: 0 })));
