@@ -256,8 +256,11 @@ function text(bytes: Buffer): string {
  * file's Codex entries are left out: they were counted before a forked rollout's replay
  * of its parent was told apart, so those files are parsed again.
  */
-export function entriesOfCacheFile<E extends CacheEntryShape>(bytes: Buffer, maxEntries: number): LoadedEntries<E> | undefined {
-  if (startsWith(bytes, HEAD)) return entriesOfSections<E>(bytes, maxEntries);
+export function entriesOfCacheFile<E extends CacheEntryShape>(start: Buffer, maxEntries: number, file?: CacheFileSource): LoadedEntries<E> | undefined {
+  if (startsWith(start, HEAD)) return entriesOfSections<E>(start, maxEntries, file ?? wholeFile(start));
+  // The earlier formats are read whole.
+  const bytes = file === undefined || start.length === file.size ? start : file.readFrom(0);
+  if (bytes === undefined) return undefined;
   const compact = startsWith(bytes, HEAD_V2);
   const end = compact ? bytes.indexOf(NEWLINE) : bytes.length;
   if (end < 0) return undefined;
@@ -308,8 +311,23 @@ function alignedPart(bytes: Buffer, at: number): Buffer {
   return part.byteOffset % 4 === 0 ? part : Buffer.from(part);
 }
 
-/** A version 3 file: its entries checked now, their checkpoints when first asked for. */
-function entriesOfSections<E extends CacheEntryShape>(bytes: Buffer, maxEntries: number): LoadedEntries<E> | undefined {
+/** A cache file's bytes, when `entriesOfCacheFile` is given only its start. */
+export interface CacheFileSource {
+  size: number;
+  /** The file's bytes from `offset` to its end; absent when they cannot be read. */
+  readFrom(offset: number): Buffer | undefined;
+}
+
+function wholeFile(bytes: Buffer): CacheFileSource {
+  return { size: bytes.length, readFrom: (offset) => bytes.subarray(offset) };
+}
+
+/**
+ * A version 3 file, `bytes` its start through the first line at least: its entries
+ * checked now, their checkpoints (the rest of the file) read and checked when first
+ * asked for.
+ */
+function entriesOfSections<E extends CacheEntryShape>(bytes: Buffer, maxEntries: number, file: CacheFileSource): LoadedEntries<E> | undefined {
   const end = bytes.indexOf(NEWLINE);
   if (end < 0) return undefined;
   const parsed: unknown = JSON.parse(text(bytes.subarray(0, end)));
@@ -320,7 +338,7 @@ function entriesOfSections<E extends CacheEntryShape>(bytes: Buffer, maxEntries:
   if (!wholeNumber(checkpointBytes) || checkpointBytes < 1 || !wholeNumber(parsed.packedBytes)) return undefined;
   const from = end + 1;
   const to = from + checkpointBytes;
-  if (to + parsed.packedBytes !== bytes.length || bytes[to - 1] !== NEWLINE) return undefined;
+  if (to + parsed.packedBytes !== file.size || (bytes.length >= to && bytes[to - 1] !== NEWLINE)) return undefined;
   const withCounts = parsed.claudeCounts === true;
   const counts = new Map<string, LlmFileUsage>();
   const entries: E[] = [];
@@ -342,9 +360,11 @@ function entriesOfSections<E extends CacheEntryShape>(bytes: Buffer, maxEntries:
   }
   const checkpoints = (): LlmFileCheckpoint[] | undefined => {
     try {
-      const stored: unknown = JSON.parse(text(bytes.subarray(from, to)));
+      const rest = file.readFrom(from);
+      if (rest === undefined || rest.length !== file.size - from || rest[checkpointBytes - 1] !== NEWLINE) return undefined;
+      const stored: unknown = JSON.parse(text(rest.subarray(0, checkpointBytes)));
       if (!Array.isArray(stored) || stored.length !== entries.length) return undefined;
-      const binary = alignedPart(bytes, to);
+      const binary = alignedPart(rest, checkpointBytes);
       const out: LlmFileCheckpoint[] = [];
       for (let i = 0; i < entries.length; i++) {
         const cp = expandCheckpoint(stored[i], entries[i].usage, binary);

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, normalize, relative } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -363,6 +363,25 @@ describe('repeated messages across files', () => {
     const fine = load();
     fine.retainUnderRoot('/p', 'claude-code', new Set(['/p/2.jsonl']));
     expect(totals(fine)).toEqual([60]);
+  });
+
+  it('open reads the first line, and the checkpoints when first asked for from the file it opened', async () => {
+    const c = new LlmUsageCache(dir.path);
+    fill(c);
+    totals(c);
+    await c.save();
+    const opened = await LlmUsageCache.open(dir.path);
+    expect([opened.size(), totals(opened)]).toEqual([2, [30, 30]]);
+    // Another writer replaces the file, as writers do, by renaming: what was opened is what is read.
+    const other = new LlmUsageCache(join(dir.path, 'other'));
+    other.set('/p/9.jsonl', 'codex', 1, 1, emptyFileUsage());
+    await other.save();
+    renameSync(join(dir.path, 'other', LLM_USAGE_CACHE_FILENAME), cacheFile());
+    expect(opened.settle()).toBe(true);
+    for (const e of c.entriesWithMetadata('claude-code')) expect(cacheEntriesEqual(opened.get(e.path), e)).toBe(true);
+    // The earlier format is read whole.
+    writeCache({ version: 2, entries: [entry('/p/a.jsonl')] });
+    expect((await LlmUsageCache.open(dir.path)).size()).toBe(1);
   });
 
   it('make the file unreadable when its entries or their checkpoints do not hold, the checkpoints once read', async () => {

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, normalize, relative } from 'node:path';
-import { readRegularFile, readRegularFileSync, removeStaleTempFilesSync, tempNamePattern, writeFileAtomic } from '../runtime/index.js';
+import { readRegularFileHead, readRegularFileSync, removeStaleTempFilesSync, tempNamePattern, writeFileAtomic } from '../runtime/index.js';
 import { usageIsFinal, type FileIdentity, type LlmFileCheckpoint } from './checkpoint.js';
 import {
   CACHE_FORMAT_VERSION,
@@ -9,6 +9,7 @@ import {
   copyCheckpoint,
   entriesOfCacheFile,
   keptContributions,
+  type CacheFileSource,
   type ClaudeCounts,
   type ClaudeRepeats,
   type PendingCheckpoints,
@@ -26,6 +27,7 @@ export const LLM_USAGE_CACHE_MAX_BYTES = 64 * 1024 * 1024;
 export const LLM_USAGE_CACHE_MAX_ENTRIES = 12000;
 const SAVE_BATCH_CHARS = 64 * 1024;
 const SAVE_BINARY_BYTES = 1024 * 1024;
+const NEWLINE = 10;
 
 /** One transcript file as last parsed. */
 export interface LlmUsageCacheEntry {
@@ -182,13 +184,18 @@ export class LlmUsageCache {
     const path = cache.filePath;
     if (path === undefined) return cache;
     cache.sweepTemporaries(path);
-    let read: Awaited<ReturnType<typeof readRegularFile>>;
+    // Only the first line is read now; the rest (the checkpoints) when first asked for,
+    // through the same descriptor, so from the file as it was.
+    let read: Awaited<ReturnType<typeof readRegularFileHead>>;
     try {
-      read = await readRegularFile(path, LLM_USAGE_CACHE_MAX_BYTES);
+      read = await readRegularFileHead(path, LLM_USAGE_CACHE_MAX_BYTES, NEWLINE);
     } catch {
       return cache;
     }
-    cache.loadFrom(() => read);
+    if (!read.ok) return cache;
+    const { head, size, rest } = read;
+    cache.loadFrom(() => ({ ok: true, data: head }), { size, readFrom: rest });
+    if (cache.pending === undefined) read.close();
     return cache;
   }
 
@@ -211,12 +218,12 @@ export class LlmUsageCache {
     removeStaleTempFilesSync(dirname(path), tempNamePattern(`${basename(path)}.tmp-`, '(\\d+)-[0-9a-f]{16}'));
   }
 
-  private loadFrom(readFile: () => ReturnType<typeof readRegularFileSync>): void {
+  private loadFrom(readFile: () => ReturnType<typeof readRegularFileSync>, file?: CacheFileSource): void {
     try {
       // A link, FIFO or oversized file gives an empty cache; the next save replaces it.
       const read = readFile();
       if (!read.ok) return;
-      const loaded = entriesOfCacheFile<LlmUsageCacheEntry>(read.data, LLM_USAGE_CACHE_MAX_ENTRIES);
+      const loaded = entriesOfCacheFile<LlmUsageCacheEntry>(read.data, LLM_USAGE_CACHE_MAX_ENTRIES, file);
       if (loaded === undefined) return;
       for (const e of loaded.entries) this.entries.set(e.path, e);
       if (loaded.pending !== undefined) this.awaitCheckpoints(loaded.entries, loaded.pending);

@@ -37,6 +37,7 @@ export {
   SAFE_APPEND_FLAGS,
   readRegularFileSync,
   readRegularFile,
+  readRegularFileHead,
   appendRegularFileSync,
   appendRegularFile,
   preparePrivateFileSync,
@@ -48,6 +49,7 @@ export {
   writeFileAtomicSync,
   tempNamePattern,
   removeStaleTempFilesSync,
+  type FileHead,
   type FileRefusal,
 } from './private-file.js';
 export { launchDetached, LAUNCH_WATCH_MS, type Launcher, type LaunchOptions, type LaunchResult } from './launch-detached.js';

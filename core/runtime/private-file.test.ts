@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deadPid, makeFifo } from './fixtures/child-process.js';
 import {
   isProcessAlive,
+  readRegularFileHead,
   readRegularFileSync,
   removeStaleTempFilesSync,
   tempNamePattern,
@@ -40,6 +41,32 @@ describe('readRegularFileSync', () => {
     fs.writeFileSync(at('f'), 'x'.repeat(10));
     const r = readRegularFileSync(at('f'), 10);
     expect(r.ok && r.data.toString()).toBe('x'.repeat(10));
+  });
+});
+
+describe('readRegularFileHead', () => {
+  it('reads through the first stop byte in chunks, and the rest later from the file as it was opened', async () => {
+    // The line feed lies in the third chunk of four bytes.
+    fs.writeFileSync(at('f'), 'abcdefghij\nrest\nmore');
+    const r = await readRegularFileHead(at('f'), 100, 10, 4);
+    if (!r.ok) throw new Error(r.problem);
+    expect([r.head.toString(), r.size]).toEqual(['abcdefghij\n', 20]);
+    fs.writeFileSync(at('g'), 'replaced');
+    fs.renameSync(at('g'), at('f'));
+    expect(r.rest(11)?.toString()).toBe('rest\nmore');
+    // Read once: the descriptor is closed.
+    expect(r.rest(11)).toBeUndefined();
+  });
+
+  it('gives the whole file when there is no stop byte, and refuses what the whole read refuses', async () => {
+    fs.writeFileSync(at('f'), 'no line feed');
+    const r = await readRegularFileHead(at('f'), 100, 10, 4);
+    expect(r.ok && [r.head.toString(), r.rest(12)?.length]).toEqual(['no line feed', 0]);
+    const big = await readRegularFileHead(at('f'), 5, 10);
+    expect(!big.ok && big.problem).toBe('too-large');
+    fs.symlinkSync(at('f'), at('l'));
+    const link = await readRegularFileHead(at('l'), 100, 10);
+    expect(!link.ok && link.problem).toBe('link');
   });
 });
 

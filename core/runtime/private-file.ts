@@ -188,6 +188,82 @@ async function readAll(fh: fsp.FileHandle, size: number): Promise<Buffer> {
   return buf.subarray(0, got);
 }
 
+/** The start of a regular file, its descriptor kept open for the rest. */
+export interface FileHead {
+  ok: true;
+  /** The file's bytes through the first `stop` byte, or all of them when there is none. */
+  head: Buffer;
+  /** The size the file had when it was opened. */
+  size: number;
+  /**
+   * The bytes from `from` to that size, read through the same descriptor, which is then
+   * closed: the file as it was opened, even if it has been replaced since. Absent when
+   * they cannot all be read, or once closed.
+   */
+  rest(from: number): Buffer | undefined;
+  close(): void;
+}
+
+function readAt(fd: number, buf: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, buf, offset, length, position, (e, n) => (e ? reject(e) : resolve(n))));
+}
+
+/**
+ * Reads a regular file of at most `maxBytes` up to its first `stop` byte, off this
+ * thread, and leaves the descriptor open for `rest`. A caller that needs only the start
+ * of a large file reads no more than a few chunks of it; one that never asks for the
+ * rest closes it.
+ */
+export async function readRegularFileHead(filePath: string, maxBytes: number, stop: number, chunkBytes = 4 << 20): Promise<FileHead | FileRefusal> {
+  const opened = openRegularFileSync(filePath, READ_FLAGS, { maxBytes });
+  if (!opened.ok) return opened;
+  const { fd } = opened;
+  const size = opened.stat.size;
+  let open = true;
+  const close = (): void => {
+    if (!open) return;
+    open = false;
+    closeQuietly(fd);
+  };
+  const rest = (from: number): Buffer | undefined => {
+    if (!open || !Number.isSafeInteger(from) || from < 0 || from > size) return undefined;
+    try {
+      const out = Buffer.allocUnsafe(size - from);
+      let got = 0;
+      while (got < out.length) {
+        const n = fs.readSync(fd, out, got, out.length - got, from + got);
+        if (n === 0) break;
+        got += n;
+      }
+      return got === out.length ? out : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      close();
+    }
+  };
+  try {
+    let buf = Buffer.allocUnsafe(Math.min(size, chunkBytes));
+    let got = 0;
+    while (got < size) {
+      if (got === buf.length) {
+        const bigger = Buffer.allocUnsafe(Math.min(size, buf.length * 2));
+        buf.copy(bigger, 0, 0, got);
+        buf = bigger;
+      }
+      const n = await readAt(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      const at = buf.subarray(0, got + n).indexOf(stop, got);
+      got += n;
+      if (at >= 0) return { ok: true, head: buf.subarray(0, at + 1), size, rest, close };
+    }
+    return { ok: true, head: buf.subarray(0, got), size, rest, close };
+  } catch (e) {
+    close();
+    return refusal('error', errorText(e));
+  }
+}
+
 /**
  * Reads a regular file of at most `maxBytes` and, with `truncate`, empties it through
  * the same descriptor, so no other file can be emptied in its place.
