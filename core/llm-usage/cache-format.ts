@@ -1,9 +1,20 @@
 import { isAscii } from 'node:buffer';
-import { CONTRIBUTION_TEXT_RULES, isRecord, validCacheEntry, validCheckpointOf, validEntryFacts, validUsage, wholeNumber, type Rec } from './cache-validation.js';
+import {
+  CONTRIBUTION_TEXT_RULES,
+  isRecord,
+  validCacheEntry,
+  validCheckpointOf,
+  validDigest,
+  validEntryFacts,
+  validUsage,
+  wholeNumber,
+  type Rec,
+} from './cache-validation.js';
 import { CONTRIBUTION_BYTES, ContributionList } from './contribution-list.js';
 import { usageIsFinal, type LlmFileCheckpoint } from './checkpoint.js';
 import { cloneFileUsage, cloneTotals, type LlmFileUsage } from './token-totals.js';
 import type { ClaudeContribution } from './usage-folder.js';
+import type { UsageDigest } from './usage-summary.js';
 
 /**
  * The cache file. Version 3 is three sections, each starting on an eight-byte boundary:
@@ -12,7 +23,8 @@ import type { ClaudeContribution } from './usage-folder.js';
  *   pass: what a start with nothing changed asks of a checkpoint) and, with
  *   "claudeCounts" true, `claudeCounted` for each Claude Code entry some of whose
  *   messages an entry before it (in counting order) holds too: its usage with those
- *   taken out, as worked out for exactly the entries of the file;
+ *   taken out, as worked out for exactly the entries of the file; and "digest", what
+ *   those entries came to per provider when last summed (`UsageDigest`), likewise;
  * - `checkpointBytes` bytes: one line, the JSON array of the entries' checkpoints in
  *   the same order, in version 2's compact form:
  *   - de-duplication entries become {"at", "length", "texts"}: `length` entries of the
@@ -22,8 +34,9 @@ import type { ClaudeContribution } from './usage-folder.js';
  *   - a checkpoint's usage is left out when it is the entry's own (apart from
  *     `truncated`, which is then false);
  * - `packedBytes` bytes: the binary section.
- * A start that finds every file as it was sums the first section and never parses the
- * other two; anything else reads them, with the same validation, before it uses them.
+ * A start that finds every file as it was takes its figures from the digest and never
+ * reads the other two sections; anything else reads them, with the same validation,
+ * before it uses them.
  * Version 2 (one JSON line with the checkpoints in the entries, "claudeRepeated"
  * indices instead of `claudeCounted`, then the binary section) and version 1 (plain
  * JSON) are still read, in full at once. JSON text never holds a raw line feed, so the
@@ -85,10 +98,15 @@ export class CacheFileWriter {
   private count = 0;
   private checkpointSection: Buffer | undefined;
 
-  constructor(private readonly counts: ClaudeCounts | undefined) {}
+  constructor(
+    private readonly counts: ClaudeCounts | undefined,
+    private readonly digest?: UsageDigest,
+  ) {}
 
   head(): string {
-    return `{"version":${CACHE_FORMAT_VERSION},${this.counts !== undefined ? '"claudeCounts":true,' : ''}"entries":[`;
+    const counts = this.counts !== undefined ? '"claudeCounts":true,' : '';
+    const digest = this.digest !== undefined ? `"digest":${JSON.stringify(this.digest)},` : '';
+    return `{"version":${CACHE_FORMAT_VERSION},${counts}${digest}"entries":[`;
   }
 
   /** The JSON text of the next entry, its separator included. */
@@ -241,6 +259,8 @@ export interface LoadedEntries<E> {
   repeats?: ClaudeRepeats;
   /** Set when the file gives the counted usage of the entries that repeat earlier ones. */
   counts?: ClaudeCounts;
+  /** Set when the file gives what its entries come to. */
+  digest?: UsageDigest;
   pending?: PendingCheckpoints;
 }
 
@@ -378,5 +398,9 @@ function entriesOfSections<E extends CacheEntryShape>(bytes: Buffer, maxEntries:
   };
   const loaded: LoadedEntries<E> = { entries, current: true, pending: { finals, checkpoints } };
   if (withCounts) loaded.counts = counts;
+  if (parsed.digest !== undefined) {
+    if (!validDigest(parsed.digest, maxEntries)) return undefined;
+    loaded.digest = parsed.digest;
+  }
   return loaded;
 }

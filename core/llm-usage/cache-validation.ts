@@ -4,6 +4,7 @@ import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import type { LlmFileCheckpoint, FileIdentity } from './checkpoint.js';
 import type { LlmFileUsage, LlmTokenTotals } from './token-totals.js';
 import type { ClaudeContribution, CodexReplay, CodexSnapshot, LlmFileProvider } from './usage-folder.js';
+import type { UsageDigest } from './usage-summary.js';
 
 /** Fixed bounds of the cache format; they do not follow the limits of a collection. */
 const MAX_SESSION_KEYS = 16;
@@ -172,6 +173,23 @@ export function validCheckpoint(v: unknown): v is LlmFileCheckpoint {
     (limit === undefined || (wholeNumber(limit) && limit >= 1)) &&
     (bounded !== true || limit !== undefined)
   );
+}
+
+function validPairs(v: unknown, bound: number, key: (k: unknown) => boolean): boolean {
+  return Array.isArray(v) && v.length <= bound && v.every((p) => Array.isArray(p) && p.length === 2 && key(p[0]) && finiteNonNegative(p[1]));
+}
+
+/** What a cache's entries come to per provider (`UsageDigest`); at most `maxEntries` working directories each. */
+export function validDigest(v: unknown, maxEntries: number): v is UsageDigest {
+  if (!isRecord(v)) return false;
+  for (const provider of Object.keys(v)) {
+    const d = v[provider];
+    if (!isProvider(provider) || !isRecord(d)) return false;
+    if (!validTotals(own(d, 'totals')) || !wholeNumber(own(d, 'eventCount')) || !wholeNumber(own(d, 'sessionCount'))) return false;
+    if (!validPairs(own(d, 'daily'), LLM_USAGE_HISTORY_DAYS * maxEntries, isDayKeyShape)) return false;
+    if (!validPairs(own(d, 'byCwd'), maxEntries, (k) => k === '' || validCwd(k))) return false;
+  }
+  return true;
 }
 
 export function validIdentity(v: unknown): v is FileIdentity {

@@ -13,12 +13,13 @@ import { addLlmTokenTotals, emptyLlmTokenTotals } from './token-totals.js';
 import { LlmUsageCache, type LlmUsageCacheEntry } from './usage-cache.js';
 import type { LlmFileProvider } from './usage-folder.js';
 import {
-  aggregateProvider,
-  collectDailyHistory,
-  collectProjectUsage,
+  attributionOfDigest,
   countedEntries,
+  digestOf,
+  historyOfDigest,
+  rowOfDigest,
   type ProjectAttribution,
-  type UniqueEntriesByProvider,
+  type UsageDigest,
 } from './usage-summary.js';
 import {
   emptyLlmUsageSummary,
@@ -123,19 +124,19 @@ function summedFigures(cache: LlmUsageCache, ids: LlmFileProvider[], todayKey: s
   const key = JSON.stringify([ids, todayKey, repos.map((r) => [r.path, r.name])]);
   const last = lastFigures.get(cache);
   if (last !== undefined && last.key === key && last.generation === cache.generation) return last;
-  const unique: UniqueEntriesByProvider = {};
+  // The digest saved with the entries, when it is theirs as they are now; else summed.
+  const known = cache.usageDigest();
+  const digest: UsageDigest = {};
+  for (const id of ids) digest[id] = known?.[id] ?? digestOf(countedEntries(cache, id, false));
+  cache.noteUsageDigest(digest);
   const rows = new Map<LlmFileProvider, LlmProviderUsage>();
-  for (const id of ids) {
-    const entries = countedEntries(cache, id, false);
-    unique[id] = entries;
-    rows.set(id, aggregateProvider(id, entries, todayKey, 'exact', undefined));
-  }
+  for (const id of ids) rows.set(id, rowOfDigest(id, digest[id]!, todayKey, 'exact'));
   const figures: SummedFigures = {
     key,
     generation: cache.generation,
     rows,
-    daily: collectDailyHistory(unique),
-    attribution: collectProjectUsage(unique, repos),
+    daily: historyOfDigest(digest),
+    attribution: attributionOfDigest(digest, repos),
   };
   lastFigures.set(cache, figures);
   return figures;
@@ -392,9 +393,11 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
     }
   }
 
-  // Summing without the counted usages needs the checkpoints; a file whose checkpoints
-  // do not hold gave entries that are now gone, so the collection runs again without them.
-  if (cache.claudeCounts() === undefined && !cache.settle()) return runCollection(o, now);
+  // Summing Claude Code's entries without their digest or counted usages needs the
+  // checkpoints; a file whose checkpoints do not hold gave entries that are now gone, so
+  // the collection runs again without them.
+  const summedFromEntries = providers.has('claude-code') && cache.usageDigest()?.['claude-code'] === undefined;
+  if (summedFromEntries && cache.claudeCounts() === undefined && !cache.settle()) return runCollection(o, now);
   const repos = await readRepos(o.getRepoPaths);
   const figures = summedFigures(cache, [...providers.keys()], todayKey, repos);
   // Saved after summing, so the file carries what summing worked out about repeated messages.

@@ -18,6 +18,7 @@ import { isRecord, validCacheEntry, validIdentity } from './cache-validation.js'
 import { ContributionList } from './contribution-list.js';
 import { cloneFileUsage, emptyFileUsage, type LlmFileUsage } from './token-totals.js';
 import type { LlmFileProvider } from './usage-folder.js';
+import type { UsageDigest } from './usage-summary.js';
 
 export { copyCheckpoint } from './cache-format.js';
 
@@ -141,6 +142,7 @@ export class LlmUsageCache {
   private saveTail: Promise<void> = Promise.resolve();
   private repeats: { generation: number; byPath: ClaudeRepeats } | undefined;
   private counts: { generation: number; byPath: ClaudeCounts } | undefined;
+  private digest: { generation: number; digest: UsageDigest } | undefined;
   /** Entries loaded from the file whose checkpoints are still to be read. */
   private pending: { entries: LlmUsageCacheEntry[]; checkpoints: PendingCheckpoints['checkpoints'] } | undefined;
   /** Whether a loaded entry's usage is final, known before its checkpoint is read. */
@@ -231,6 +233,7 @@ export class LlmUsageCache {
       this.persistedGeneration = loaded.current ? this.dirtyGeneration : this.dirtyGeneration - 1;
       if (loaded.repeats !== undefined) this.noteClaudeRepeats(loaded.repeats);
       if (loaded.counts !== undefined) this.noteClaudeCounts(loaded.counts);
+      if (loaded.digest !== undefined) this.noteUsageDigest(loaded.digest);
     } catch {
       this.entries.clear();
       this.pending = undefined;
@@ -323,6 +326,19 @@ export class LlmUsageCache {
 
   noteClaudeCounts(byPath: ClaudeCounts): void {
     this.counts = { generation: this.dirtyGeneration, byPath };
+  }
+
+  /**
+   * What the counted entries come to per provider, when summed (or loaded) for the
+   * entries as they are now. Saved with them: with it a start with nothing changed
+   * gives its figures without summing the files.
+   */
+  usageDigest(): UsageDigest | undefined {
+    return this.digest?.generation === this.dirtyGeneration ? this.digest.digest : undefined;
+  }
+
+  noteUsageDigest(digest: UsageDigest): void {
+    this.digest = { generation: this.dirtyGeneration, digest };
   }
 
   get(path: string): LlmUsageCacheEntry | undefined {
@@ -535,7 +551,7 @@ export class LlmUsageCache {
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
       const list = [...this.entries.values()].sort((a, b) => comparePaths(a.path, b.path));
       if (list.length > LLM_USAGE_CACHE_MAX_ENTRIES) return;
-      const writer = new CacheFileWriter(this.claudeCounts());
+      const writer = new CacheFileWriter(this.claudeCounts(), this.usageDigest());
       const tmp = `${target}.tmp-${process.pid}-${randomBytes(8).toString('hex')}`;
       // Written entry by entry, so the whole text never sits in memory at once; the
       // JSON part is the same as one JSON.stringify of its object.

@@ -2,7 +2,7 @@ import { contributionAt, ContributionKeySet } from './contribution-list.js';
 import { removeClaudeContribution } from './claude-folder.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import { matchLlmUsageRepo } from './repo-match.js';
-import { addLlmTokenTotals, cloneFileUsage, emptyLlmTokenTotals, type LlmFileUsage } from './token-totals.js';
+import { addLlmTokenTotals, cloneFileUsage, cloneTotals, emptyLlmTokenTotals, type LlmFileUsage, type LlmTokenTotals } from './token-totals.js';
 import type { ClaudeRepeats } from './cache-format.js';
 import { comparePaths, type LlmUsageCache, type LlmUsageCacheEntry } from './usage-cache.js';
 import type { LlmFileProvider } from './usage-folder.js';
@@ -117,6 +117,71 @@ function claudeRepeatsOf(ordered: readonly LlmUsageCacheEntry[]): Map<string, re
   return out;
 }
 
+/**
+ * What one provider's counted entries come to before the day and the repositories are
+ * applied: the figures of a collection follow from it, so a cache that keeps it (for
+ * the entries as they are) spares a start summing every file.
+ */
+export interface ProviderDigest {
+  totals: LlmTokenTotals;
+  eventCount: number;
+  sessionCount: number;
+  /** [day, tokens] over the entries, each day once, days with no tokens left out. */
+  daily: [string, number][];
+  /** [last working directory ("" for none), tokens] over the entries, each once, likewise. */
+  byCwd: [string, number][];
+}
+
+export type UsageDigest = Partial<Record<LlmFileProvider, ProviderDigest>>;
+
+function addTo(sums: Map<string, number>, key: string, tokens: number): void {
+  if (tokens > 0) sums.set(key, (sums.get(key) ?? 0) + tokens);
+}
+
+/** The digest of one provider's unique entries. */
+export function digestOf(entries: readonly LlmUsageCacheEntry[]): ProviderDigest {
+  const totals = emptyLlmTokenTotals();
+  let eventCount = 0;
+  const sessions = new Set<string>();
+  const daily = new Map<string, number>();
+  const byCwd = new Map<string, number>();
+  for (const e of entries) {
+    const u = e.usage;
+    addLlmTokenTotals(totals, u.totals);
+    eventCount += u.eventCount;
+    for (const k of u.sessionKeys) if (k.length > 0) sessions.add(k);
+    for (const day of Object.keys(u.dailyTokens)) addTo(daily, day, positive(u.dailyTokens[day]));
+    addTo(byCwd, u.cwd ?? '', positive(u.totals.totalTokens));
+  }
+  return { totals, eventCount, sessionCount: sessions.size, daily: [...daily], byCwd: [...byCwd] };
+}
+
+function digestsOf(byProvider: UniqueEntriesByProvider): UsageDigest {
+  const out: UsageDigest = {};
+  for (const provider of ['claude-code', 'codex'] as const) {
+    const entries = byProvider[provider];
+    if (entries !== undefined) out[provider] = digestOf(entries);
+  }
+  return out;
+}
+
+/** One provider's row from its digest. */
+export function rowOfDigest(provider: LlmFileProvider, d: ProviderDigest, todayKey: string, status: LlmProviderStatus, note?: string): LlmProviderUsage {
+  let todayTokens = 0;
+  for (const [day, tokens] of d.daily) if (day === todayKey) todayTokens += tokens;
+  const row: LlmProviderUsage = {
+    id: provider,
+    label: LLM_PROVIDER_LABELS[provider],
+    status,
+    totals: cloneTotals(d.totals),
+    todayTokens,
+    eventCount: d.eventCount,
+    sessionCount: d.sessionCount,
+  };
+  if (note !== undefined) row.note = note;
+  return row;
+}
+
 /** One provider's row from its unique entries. */
 export function aggregateProvider(
   provider: LlmFileProvider,
@@ -125,47 +190,21 @@ export function aggregateProvider(
   status: LlmProviderStatus,
   note?: string,
 ): LlmProviderUsage {
-  const totals = emptyLlmTokenTotals();
-  let todayTokens = 0;
-  let eventCount = 0;
-  const sessions = new Set<string>();
-  for (const e of entries) {
-    addLlmTokenTotals(totals, e.usage.totals);
-    if (Object.prototype.hasOwnProperty.call(e.usage.dailyTokens, todayKey)) {
-      todayTokens += positive(e.usage.dailyTokens[todayKey]);
-    }
-    eventCount += e.usage.eventCount;
-    for (const k of e.usage.sessionKeys) if (k.length > 0) sessions.add(k);
-  }
-  const row: LlmProviderUsage = {
-    id: provider,
-    label: LLM_PROVIDER_LABELS[provider],
-    status,
-    totals,
-    todayTokens,
-    eventCount,
-    sessionCount: sessions.size,
-  };
-  if (note !== undefined) row.note = note;
-  return row;
+  return rowOfDigest(provider, digestOf(entries), todayKey, status, note);
 }
 
-/** Tokens per local day of both providers, oldest first, within the history window. */
-export function collectDailyHistory(byProvider: UniqueEntriesByProvider): LlmDailyPoint[] {
+/** Tokens per local day of the digested providers, oldest first, within the history window. */
+export function historyOfDigest(digest: UsageDigest): LlmDailyPoint[] {
   const days = new Map<string, { claude: number; codex: number }>();
   for (const provider of ['claude-code', 'codex'] as const) {
-    for (const e of byProvider[provider] ?? []) {
-      for (const [day, tokens] of Object.entries(e.usage.dailyTokens)) {
-        const t = positive(tokens);
-        if (t === 0) continue;
-        let d = days.get(day);
-        if (d === undefined) {
-          d = { claude: 0, codex: 0 };
-          days.set(day, d);
-        }
-        if (provider === 'claude-code') d.claude += t;
-        else d.codex += t;
+    for (const [day, t] of digest[provider]?.daily ?? []) {
+      let d = days.get(day);
+      if (d === undefined) {
+        d = { claude: 0, codex: 0 };
+        days.set(day, d);
       }
+      if (provider === 'claude-code') d.claude += t;
+      else d.codex += t;
     }
   }
   const keys = [...days.keys()].sort();
@@ -175,21 +214,27 @@ export function collectDailyHistory(byProvider: UniqueEntriesByProvider): LlmDai
   });
 }
 
+/** Tokens per local day of both providers, oldest first, within the history window. */
+export function collectDailyHistory(byProvider: UniqueEntriesByProvider): LlmDailyPoint[] {
+  return historyOfDigest(digestsOf(byProvider));
+}
+
 export interface ProjectAttribution {
   projects: LlmProjectUsage[];
   otherProjectsTokens: number;
   unattributedTokens: number;
 }
 
-/** Attributes each file's tokens, as a whole, to the repository of its last working directory. */
-export function collectProjectUsage(byProvider: UniqueEntriesByProvider, repos: readonly LlmRepoRef[]): ProjectAttribution {
+/**
+ * Attributes each file's tokens, as a whole, to the repository of its last working
+ * directory; the digest holds them summed per directory, which comes to the same.
+ */
+export function attributionOfDigest(digest: UsageDigest, repos: readonly LlmRepoRef[]): ProjectAttribution {
   const records = new Map<string, LlmProjectUsage>();
   let unattributedTokens = 0;
   for (const provider of ['claude-code', 'codex'] as const) {
-    for (const e of byProvider[provider] ?? []) {
-      const tokens = positive(e.usage.totals.totalTokens);
-      if (tokens === 0) continue;
-      const repo = matchLlmUsageRepo(e.usage.cwd, repos);
+    for (const [cwd, tokens] of digest[provider]?.byCwd ?? []) {
+      const repo = matchLlmUsageRepo(cwd, repos);
       if (repo === undefined) {
         unattributedTokens += tokens;
         continue;
@@ -210,4 +255,9 @@ export function collectProjectUsage(byProvider: UniqueEntriesByProvider, repos: 
   let otherProjectsTokens = 0;
   for (const r of ranked.slice(LLM_MAX_PROJECTS)) otherProjectsTokens += r.totalTokens;
   return { projects: ranked.slice(0, LLM_MAX_PROJECTS), otherProjectsTokens, unattributedTokens };
+}
+
+/** Attributes each file's tokens, as a whole, to the repository of its last working directory. */
+export function collectProjectUsage(byProvider: UniqueEntriesByProvider, repos: readonly LlmRepoRef[]): ProjectAttribution {
+  return attributionOfDigest(digestsOf(byProvider), repos);
 }
