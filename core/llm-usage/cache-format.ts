@@ -6,7 +6,6 @@ import {
   validCheckpointOf,
   validDigest,
   validEntryFacts,
-  validUsage,
   wholeNumber,
   type Rec,
 } from './cache-validation.js';
@@ -18,13 +17,11 @@ import type { UsageDigest } from './usage-summary.js';
 
 /**
  * The cache file. Version 3 is three sections, each starting on an eight-byte boundary:
- * - one line of JSON: {"version", "entries", "checkpointBytes", "packedBytes"}, each
- *   entry the file's facts and usage, `final` (whether that usage needs no further
- *   pass: what a start with nothing changed asks of a checkpoint) and, with
- *   "claudeCounts" true, `claudeCounted` for each Claude Code entry some of whose
- *   messages an entry before it (in counting order) holds too: its usage with those
- *   taken out, as worked out for exactly the entries of the file; and "digest", what
- *   those entries came to per provider when last summed (`UsageDigest`), likewise;
+ * - one line of JSON: {"version", "digest", "entries", "checkpointBytes", "packedBytes"},
+ *   each entry the file's facts and usage and `final` (whether that usage needs no
+ *   further pass: what a start with nothing changed asks of a checkpoint); "digest",
+ *   when present, is what the entries came to per provider when last summed
+ *   (`UsageDigest`), worked out for exactly the entries of the file;
  * - `checkpointBytes` bytes: one line, the JSON array of the entries' checkpoints in
  *   the same order, in version 2's compact form:
  *   - de-duplication entries become {"at", "length", "texts"}: `length` entries of the
@@ -37,8 +34,9 @@ import type { UsageDigest } from './usage-summary.js';
  * A start that finds every file as it was takes its figures from the digest and never
  * reads the other two sections; anything else reads them, with the same validation,
  * before it uses them.
- * Version 2 (one JSON line with the checkpoints in the entries, "claudeRepeated"
- * indices instead of `claudeCounted`, then the binary section) and version 1 (plain
+ * Version 2 (one JSON line with the checkpoints in the entries, and "claudeRepeated"
+ * indices of the contributions that repeat earlier entries' ones, then the binary
+ * section) and version 1 (plain
  * JSON) are still read, in full at once. JSON text never holds a raw line feed, so the
  * first one ends a line.
  */
@@ -83,13 +81,10 @@ function sameUsageApartFromTruncated(a: LlmFileUsage, b: LlmFileUsage): boolean 
   return da.every((d) => Object.prototype.hasOwnProperty.call(b.dailyTokens, d) && a.dailyTokens[d] === b.dailyTokens[d]);
 }
 
-/** For each Claude Code entry some of whose messages an entry before it holds too, its usage without them. */
-export type ClaudeCounts = ReadonlyMap<string, LlmFileUsage>;
-
 /**
  * Writes a cache file in pieces: the first section entry by entry, then the checkpoint
  * section and the binary section they refer to, so that none sits in memory as one
- * text. `counts`: the counted usages worked out for exactly the entries written.
+ * text. `digest`: what the entries written come to, worked out for exactly them.
  */
 export class CacheFileWriter {
   private readonly sections: Buffer[] = [];
@@ -98,15 +93,11 @@ export class CacheFileWriter {
   private count = 0;
   private checkpointSection: Buffer | undefined;
 
-  constructor(
-    private readonly counts: ClaudeCounts | undefined,
-    private readonly digest?: UsageDigest,
-  ) {}
+  constructor(private readonly digest: UsageDigest | undefined) {}
 
   head(): string {
-    const counts = this.counts !== undefined ? '"claudeCounts":true,' : '';
     const digest = this.digest !== undefined ? `"digest":${JSON.stringify(this.digest)},` : '';
-    return `{"version":${CACHE_FORMAT_VERSION},${counts}${digest}"entries":[`;
+    return `{"version":${CACHE_FORMAT_VERSION},${digest}"entries":[`;
   }
 
   /** The JSON text of the next entry, its separator included. */
@@ -122,8 +113,6 @@ export class CacheFileWriter {
       sourcePriority: e.sourcePriority,
       final: usageIsFinal(e.checkpoint),
     };
-    const counted = this.counts?.get(e.path);
-    if (counted !== undefined) out.claudeCounted = counted;
     return (this.count++ > 0 ? ',' : '') + JSON.stringify(out);
   }
 
@@ -257,8 +246,6 @@ export interface LoadedEntries<E> {
   current: boolean;
   /** Set when the file says which contributions repeat earlier entries' ones (version 2). */
   repeats?: ClaudeRepeats;
-  /** Set when the file gives the counted usage of the entries that repeat earlier ones. */
-  counts?: ClaudeCounts;
   /** Set when the file gives what its entries come to. */
   digest?: UsageDigest;
   pending?: PendingCheckpoints;
@@ -359,21 +346,13 @@ function entriesOfSections<E extends CacheEntryShape>(bytes: Buffer, maxEntries:
   const from = end + 1;
   const to = from + checkpointBytes;
   if (to + parsed.packedBytes !== file.size || (bytes.length >= to && bytes[to - 1] !== NEWLINE)) return undefined;
-  const withCounts = parsed.claudeCounts === true;
-  const counts = new Map<string, LlmFileUsage>();
   const entries: E[] = [];
   const finals: boolean[] = [];
   for (const raw of list) {
     if (!validEntryFacts(raw)) return undefined;
     const final = raw.final;
-    const counted = raw.claudeCounted;
     if (typeof final !== 'boolean') return undefined;
-    if (counted !== undefined) {
-      if (!withCounts || raw.provider !== 'claude-code' || !validUsage(counted)) return undefined;
-      counts.set(raw.path as string, counted);
-    }
-    // The last members first: taken off in that order, they leave the entry's shape as it was.
-    delete raw.claudeCounted;
+    // The last member: taken off, it leaves the entry's shape as it was.
     delete raw.final;
     finals.push(final);
     entries.push(raw as unknown as E);
@@ -397,7 +376,6 @@ function entriesOfSections<E extends CacheEntryShape>(bytes: Buffer, maxEntries:
     }
   };
   const loaded: LoadedEntries<E> = { entries, current: true, pending: { finals, checkpoints } };
-  if (withCounts) loaded.counts = counts;
   if (parsed.digest !== undefined) {
     if (!validDigest(parsed.digest, maxEntries)) return undefined;
     loaded.digest = parsed.digest;

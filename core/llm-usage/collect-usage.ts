@@ -393,11 +393,11 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
     }
   }
 
-  // Summing Claude Code's entries without their digest or counted usages needs the
-  // checkpoints; a file whose checkpoints do not hold gave entries that are now gone, so
-  // the collection runs again without them.
+  // Summing Claude Code's entries without their digest needs the checkpoints; a file
+  // whose checkpoints do not hold gave entries that are now gone, so the collection runs
+  // again without them.
   const summedFromEntries = providers.has('claude-code') && cache.usageDigest()?.['claude-code'] === undefined;
-  if (summedFromEntries && cache.claudeCounts() === undefined && !cache.settle()) return runCollection(o, now);
+  if (summedFromEntries && !cache.settle()) return runCollection(o, now);
   const repos = await readRepos(o.getRepoPaths);
   const figures = summedFigures(cache, [...providers.keys()], todayKey, repos);
   // Saved after summing, so the file carries what summing worked out about repeated messages.

@@ -339,30 +339,24 @@ describe('repeated messages across files', () => {
   };
   const totals = (c: LlmUsageCache) => uniqueCachedEntries(c, 'claude-code').map((e) => e.usage.totals.totalTokens);
 
-  it('are saved as worked out, summed after loading without reading a checkpoint, and worked out anew after a change', async () => {
+  it('are worked out again after loading, and none come from a file whose checkpoints do not hold', async () => {
     const c = new LlmUsageCache(dir.path);
     fill(c);
     expect(totals(c)).toEqual([30, 30]);
     await c.save();
-    const { json } = readCacheFile(cacheFile());
-    expect([json.claudeCounts, json.entries.map((e: Record<string, unknown>) => (e.claudeCounted as { totals?: unknown } | undefined)?.totals)]).toEqual([
-      true,
-      [undefined, usage(1).totals],
-    ]);
-    // Checkpoints that would not hold are never read while nothing asks for one.
-    breakCheckpointLine();
     const again = load();
     expect([again.size(), totals(again)]).toEqual([2, [30, 30]]);
     again.retainUnderRoot('/p', 'claude-code', new Set(['/p/2.jsonl']));
-    expect(again.claudeCounts()).toBeUndefined();
-    expect(totals(again)).toEqual([]);
+    expect(totals(again)).toEqual([60]);
+    // Its entries load, but summing them needs the checkpoints: then there are none.
+    breakCheckpointLine();
+    const broken = load();
+    expect([broken.size(), totals(broken), broken.size()]).toEqual([2, [], 0]);
     // Entries set over such a file replace it.
     const over = load();
     fill(over);
     await over.save();
-    const fine = load();
-    fine.retainUnderRoot('/p', 'claude-code', new Set(['/p/2.jsonl']));
-    expect(totals(fine)).toEqual([60]);
+    expect(totals(load())).toEqual([30, 30]);
   });
 
   it('open reads the first line, and the checkpoints when first asked for from the file it opened', async () => {
@@ -371,13 +365,13 @@ describe('repeated messages across files', () => {
     totals(c);
     await c.save();
     const opened = await LlmUsageCache.open(dir.path);
-    expect([opened.size(), totals(opened)]).toEqual([2, [30, 30]]);
+    expect(opened.size()).toBe(2);
     // Another writer replaces the file, as writers do, by renaming: what was opened is what is read.
     const other = new LlmUsageCache(join(dir.path, 'other'));
     other.set('/p/9.jsonl', 'codex', 1, 1, emptyFileUsage());
     await other.save();
     renameSync(join(dir.path, 'other', LLM_USAGE_CACHE_FILENAME), cacheFile());
-    expect(opened.settle()).toBe(true);
+    expect([opened.settle(), totals(opened)]).toEqual([true, [30, 30]]);
     for (const e of c.entriesWithMetadata('claude-code')) expect(cacheEntriesEqual(opened.get(e.path), e)).toBe(true);
     // The earlier format is read whole.
     writeCache({ version: 2, entries: [entry('/p/a.jsonl')] });
@@ -401,9 +395,6 @@ describe('repeated messages across files', () => {
     const cases: [string, 'at load' | 'once read' | 'never', (p: Parts) => void][] = [
       ['nothing changed', 'never', () => {}],
       ['a final mark that is not true or false', 'at load', (p) => (p.first.entries[0].final = 1)],
-      ['a counted usage without the mark that counts were worked out', 'at load', (p) => delete p.first.claudeCounts],
-      ['a counted usage that is not a usage', 'at load', (p) => (p.first.entries[1].claudeCounted = { totals: {} })],
-      ['a counted usage of a Codex entry', 'at load', (p) => (p.first.entries[1].provider = 'codex')],
       ['a digest of what the entries come to', 'never', (p) => (p.first.digest = { 'claude-code': { totals: usage(1).totals, eventCount: 1, sessionCount: 1, daily: [['2026-03-04', 30]], byCwd: [['', 30]] } })],
       ['a digest of another provider', 'at load', (p) => (p.first.digest = { cursor: { 'claude-code': { totals: usage(1).totals, eventCount: 1, sessionCount: 1, daily: [['2026-03-04', 30]], byCwd: [['', 30]] } }['claude-code'] })],
       ['a digest with a day that is not one', 'at load', (p) => (p.first.digest = { 'claude-code': { ...{ 'claude-code': { totals: usage(1).totals, eventCount: 1, sessionCount: 1, daily: [['2026-03-04', 30]], byCwd: [['', 30]] } }['claude-code'], daily: [['2026-3-4', 30]] } })],

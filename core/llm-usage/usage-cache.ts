@@ -10,7 +10,6 @@ import {
   entriesOfCacheFile,
   keptContributions,
   type CacheFileSource,
-  type ClaudeCounts,
   type ClaudeRepeats,
   type PendingCheckpoints,
 } from './cache-format.js';
@@ -141,7 +140,6 @@ export class LlmUsageCache {
   private persistedGeneration = 0;
   private saveTail: Promise<void> = Promise.resolve();
   private repeats: { generation: number; byPath: ClaudeRepeats } | undefined;
-  private counts: { generation: number; byPath: ClaudeCounts } | undefined;
   private digest: { generation: number; digest: UsageDigest } | undefined;
   /** Entries loaded from the file whose checkpoints are still to be read. */
   private pending: { entries: LlmUsageCacheEntry[]; checkpoints: PendingCheckpoints['checkpoints'] } | undefined;
@@ -232,7 +230,6 @@ export class LlmUsageCache {
       // A file of the earlier format is written anew by the next save.
       this.persistedGeneration = loaded.current ? this.dirtyGeneration : this.dirtyGeneration - 1;
       if (loaded.repeats !== undefined) this.noteClaudeRepeats(loaded.repeats);
-      if (loaded.counts !== undefined) this.noteClaudeCounts(loaded.counts);
       if (loaded.digest !== undefined) this.noteUsageDigest(loaded.digest);
     } catch {
       this.entries.clear();
@@ -312,20 +309,6 @@ export class LlmUsageCache {
 
   noteClaudeRepeats(byPath: ClaudeRepeats): void {
     this.repeats = { generation: this.dirtyGeneration, byPath };
-  }
-
-  /**
-   * The usage each Claude Code entry counts with once the contributions an earlier entry
-   * holds too are taken out (entries with none are not named), when worked out (or
-   * loaded) for the entries as they are now. Saved with the entries: with them a start
-   * with nothing changed sums without the de-duplication entries.
-   */
-  claudeCounts(): ClaudeCounts | undefined {
-    return this.counts?.generation === this.dirtyGeneration ? this.counts.byPath : undefined;
-  }
-
-  noteClaudeCounts(byPath: ClaudeCounts): void {
-    this.counts = { generation: this.dirtyGeneration, byPath };
   }
 
   /**
@@ -551,7 +534,7 @@ export class LlmUsageCache {
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
       const list = [...this.entries.values()].sort((a, b) => comparePaths(a.path, b.path));
       if (list.length > LLM_USAGE_CACHE_MAX_ENTRIES) return;
-      const writer = new CacheFileWriter(this.claudeCounts(), this.usageDigest());
+      const writer = new CacheFileWriter(this.usageDigest());
       const tmp = `${target}.tmp-${process.pid}-${randomBytes(8).toString('hex')}`;
       // Written entry by entry, so the whole text never sits in memory at once; the
       // JSON part is the same as one JSON.stringify of its object.

@@ -2,7 +2,7 @@ import { contributionAt, ContributionKeySet } from './contribution-list.js';
 import { removeClaudeContribution } from './claude-folder.js';
 import { LLM_USAGE_HISTORY_DAYS } from './limits.js';
 import { matchLlmUsageRepo } from './repo-match.js';
-import { addLlmTokenTotals, cloneFileUsage, cloneTotals, emptyLlmTokenTotals, type LlmFileUsage, type LlmTokenTotals } from './token-totals.js';
+import { addLlmTokenTotals, cloneFileUsage, cloneTotals, emptyLlmTokenTotals, type LlmTokenTotals } from './token-totals.js';
 import type { ClaudeRepeats } from './cache-format.js';
 import { comparePaths, type LlmUsageCache, type LlmUsageCacheEntry } from './usage-cache.js';
 import type { LlmFileProvider } from './usage-folder.js';
@@ -41,14 +41,6 @@ export function uniqueCachedEntries(cache: LlmUsageCache, provider: LlmFileProvi
  */
 export function countedEntries(cache: LlmUsageCache, provider: LlmFileProvider, ordered: boolean): LlmUsageCacheEntry[] {
   if (provider === 'codex') return uniqueCodexEntries(cache.entriesWithMetadata(provider));
-  const counts = cache.claudeCounts();
-  if (counts !== undefined) {
-    const entries = ordered ? cache.entriesWithMetadata(provider) : cache.entriesOf(provider);
-    return entries.map((e) => {
-      const counted = counts.get(e.path);
-      return counted === undefined ? e : withUsage(e, counted);
-    });
-  }
   // Taking repeats out needs the checkpoints: read before the entries are taken, since
   // a file whose checkpoints do not hold gives no entries.
   cache.settle();
@@ -69,25 +61,11 @@ function uniqueCodexEntries(ordered: readonly LlmUsageCacheEntry[]): LlmUsageCac
   return out;
 }
 
-/**
- * The entry with another usage. Its checkpoint is the entry's, taken only when asked
- * for: an entry loaded from the file may not have read its checkpoint yet.
- */
-function withUsage(e: LlmUsageCacheEntry, usage: LlmFileUsage): LlmUsageCacheEntry {
-  const out = { path: e.path, size: e.size, mtimeMs: e.mtimeMs, identity: e.identity, provider: e.provider, usage, sourcePriority: e.sourcePriority };
-  Object.defineProperty(out, 'checkpoint', { get: () => e.checkpoint, enumerable: true });
-  return out as LlmUsageCacheEntry;
-}
-
-/**
- * Claude Code entries with the contributions an earlier entry holds too taken out;
- * `entries` in preference order unless `known`. What comes out is noted in the cache.
- */
+/** Claude Code entries with the contributions an earlier entry holds too taken out; `entries` in preference order unless `known`. */
 function uniqueClaudeEntries(cache: LlmUsageCache, entries: readonly LlmUsageCacheEntry[], known: ClaudeRepeats | undefined): LlmUsageCacheEntry[] {
   const out: LlmUsageCacheEntry[] = [];
   const repeats = known ?? claudeRepeatsOf(entries);
   if (known === undefined) cache.noteClaudeRepeats(repeats);
-  const counts = new Map<string, LlmFileUsage>();
   for (const e of entries) {
     const repeated = repeats.get(e.path);
     if (repeated === undefined || repeated.length === 0) {
@@ -95,12 +73,10 @@ function uniqueClaudeEntries(cache: LlmUsageCache, entries: readonly LlmUsageCac
       continue;
     }
     const contributions = e.checkpoint.claudeDedupeEntries ?? [];
-    const usage = cloneFileUsage(e.usage);
-    for (const i of repeated) removeClaudeContribution(usage, contributionAt(contributions, i, false));
-    counts.set(e.path, usage);
-    out.push(withUsage(e, usage));
+    const adjusted = { ...e, usage: cloneFileUsage(e.usage) };
+    for (const i of repeated) removeClaudeContribution(adjusted.usage, contributionAt(contributions, i, false));
+    out.push(adjusted);
   }
-  cache.noteClaudeCounts(counts);
   return out;
 }
 
