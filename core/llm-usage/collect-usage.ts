@@ -400,7 +400,7 @@ async function runCollection(o: CollectLlmUsageOptions, now: number): Promise<Ll
   if (summedFromEntries && !cache.settle()) return runCollection(o, now);
   const repos = await readRepos(o.getRepoPaths);
   const figures = summedFigures(cache, [...providers.keys()], todayKey, repos);
-  // Saved after summing, so the file carries what summing worked out about repeated messages.
+  // Saved after summing, so the file carries the digest summing worked out.
   const saving = cache.save();
   const rows: LlmProviderUsage[] = [];
   for (const p of providers.values()) {

@@ -170,7 +170,7 @@ export class LlmUsageCache {
     this.filePath = path;
     if (path !== undefined && load) {
       this.sweepTemporaries(path);
-      this.loadFrom(() => readRegularFileSync(path, LLM_USAGE_CACHE_MAX_BYTES));
+      this.loadFrom(readRegularFileSync(path, LLM_USAGE_CACHE_MAX_BYTES));
     }
   }
 
@@ -186,15 +186,10 @@ export class LlmUsageCache {
     cache.sweepTemporaries(path);
     // Only the first line is read now; the rest (the checkpoints) when first asked for,
     // through the same descriptor, so from the file as it was.
-    let read: Awaited<ReturnType<typeof readRegularFileHead>>;
-    try {
-      read = await readRegularFileHead(path, LLM_USAGE_CACHE_MAX_BYTES, NEWLINE);
-    } catch {
-      return cache;
-    }
+    const read = await readRegularFileHead(path, LLM_USAGE_CACHE_MAX_BYTES, NEWLINE);
     if (!read.ok) return cache;
     const { head, size, rest } = read;
-    cache.loadFrom(() => ({ ok: true, data: head }), { size, readFrom: rest });
+    cache.loadFrom({ ok: true, data: head }, { size, readFrom: rest });
     if (cache.pending === undefined) read.close();
     return cache;
   }
@@ -218,11 +213,11 @@ export class LlmUsageCache {
     removeStaleTempFilesSync(dirname(path), tempNamePattern(`${basename(path)}.tmp-`, '(\\d+)-[0-9a-f]{16}'));
   }
 
-  private loadFrom(readFile: () => ReturnType<typeof readRegularFileSync>, file?: CacheFileSource): void {
+  /** `read`: the file, or its start when `file` gives the rest. */
+  private loadFrom(read: ReturnType<typeof readRegularFileSync>, file?: CacheFileSource): void {
+    // A link, FIFO or oversized file gives an empty cache; the next save replaces it.
+    if (!read.ok) return;
     try {
-      // A link, FIFO or oversized file gives an empty cache; the next save replaces it.
-      const read = readFile();
-      if (!read.ok) return;
       const loaded = entriesOfCacheFile<LlmUsageCacheEntry>(read.data, LLM_USAGE_CACHE_MAX_ENTRIES, file);
       if (loaded === undefined) return;
       for (const e of loaded.entries) this.entries.set(e.path, e);

@@ -152,12 +152,15 @@ export async function openRegularFile(
   }
 }
 
-/** Reads at most the opened size: a file that grows while being read cannot make it run on. */
-function readAllSync(fd: number, size: number): Buffer {
-  const buf = Buffer.allocUnsafe(size);
+/**
+ * Reads from `from` to at most the opened size: a file that grows while being read
+ * cannot make it run on.
+ */
+function readAllSync(fd: number, size: number, from = 0): Buffer {
+  const buf = Buffer.allocUnsafe(size - from);
   let got = 0;
-  while (got < size) {
-    const n = fs.readSync(fd, buf, got, size - got, got);
+  while (got < buf.length) {
+    const n = fs.readSync(fd, buf, got, buf.length - got, from + got);
     if (n === 0) break;
     got += n;
   }
@@ -228,14 +231,8 @@ export async function readRegularFileHead(filePath: string, maxBytes: number, st
   const rest = (from: number): Buffer | undefined => {
     if (!open || !Number.isSafeInteger(from) || from < 0 || from > size) return undefined;
     try {
-      const out = Buffer.allocUnsafe(size - from);
-      let got = 0;
-      while (got < out.length) {
-        const n = fs.readSync(fd, out, got, out.length - got, from + got);
-        if (n === 0) break;
-        got += n;
-      }
-      return got === out.length ? out : undefined;
+      const out = readAllSync(fd, size, from);
+      return out.length === size - from ? out : undefined;
     } catch {
       return undefined;
     } finally {
