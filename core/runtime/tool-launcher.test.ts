@@ -45,6 +45,20 @@ describe('the tool launcher', () => {
     }
   });
 
+  it('answers as runCmd does for a program that cannot be started', async () => {
+    const notExecutable = join(scratch, 'not-executable');
+    writeFileSync(notExecutable, '#!/bin/sh\necho ran\n', { mode: 0o644 });
+    const launcher = createToolLauncher();
+    try {
+      for (const cmd of [join(scratch, 'no-such-program'), scratch, notExecutable]) {
+        const [mine, theirs] = await Promise.all([launcher.run(cmd, [], { signal: NEVER_SIGNAL }), runCmd(cmd, [], { signal: NEVER_SIGNAL })]);
+        expect({ cmd, ...plain(mine) }).toEqual({ cmd, ...plain(theirs) });
+      }
+    } finally {
+      launcher.stop();
+    }
+  });
+
   it('hands the arguments to the program as they are, never as shell text', async () => {
     const marker = join(scratch, 'ran');
     const args = [`$(touch ${marker})`, `\`touch ${marker}\``, '*', 'a  b', "'", '"', '\\', ' lead', 'trail ', ''];

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, closeSync, existsSync, constants as fsConstants, fstatSync, mkdtempSync, openSync, readSync, rmSync, unlinkSync } from 'node:fs';
+import { accessSync, closeSync, existsSync, constants as fsConstants, fstatSync, mkdtempSync, openSync, readSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realClock, type TimerHandle } from './clock.js';
@@ -108,6 +108,19 @@ function executable(path: string): boolean {
   try {
     accessSync(path, fsConstants.X_OK);
     return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a program can be started at all. One that cannot (gone, a directory, not
+ * executable) is left to runCmd, which says so in its own words; bash would answer
+ * with its exit 126 or 127 and its own text.
+ */
+function startable(path: string): boolean {
+  try {
+    return statSync(path).isFile() && executable(path);
   } catch {
     return false;
   }
@@ -319,7 +332,7 @@ export function createToolLauncher(options: ToolLauncherOptions = {}): ToolLaunc
   };
 
   const run: RunCmdFn = (cmd, args, opts) => {
-    if (stopped || !usable || !launchable(cmd, args, opts)) return fallback(cmd, args, opts);
+    if (stopped || !usable || !launchable(cmd, args, opts) || !startable(cmd)) return fallback(cmd, args, opts);
     if (!child) child = start();
     const c = child;
     if (!c?.stdin || !dir) {
