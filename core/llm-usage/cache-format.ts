@@ -83,8 +83,9 @@ function sameUsageApartFromTruncated(a: LlmFileUsage, b: LlmFileUsage): boolean 
 
 /**
  * Writes a cache file in pieces: the first section entry by entry, then the checkpoint
- * section and the binary section they refer to, so that none sits in memory as one
- * text. `digest`: what the entries written come to, worked out for exactly them.
+ * section (made whole at `tail`: its de-duplication entries are in the binary section,
+ * which keeps it small), then the binary section in the lists' own buffers. `digest`:
+ * what the entries written come to, worked out for exactly them.
  */
 export class CacheFileWriter {
   private readonly sections: Buffer[] = [];

@@ -531,8 +531,8 @@ export class LlmUsageCache {
       if (list.length > LLM_USAGE_CACHE_MAX_ENTRIES) return;
       const writer = new CacheFileWriter(this.usageDigest());
       const tmp = `${target}.tmp-${process.pid}-${randomBytes(8).toString('hex')}`;
-      // Written entry by entry, so the whole text never sits in memory at once; the
-      // JSON part is the same as one JSON.stringify of its object.
+      // The first line written entry by entry, so it never sits in memory whole; it is
+      // the same as one JSON.stringify of its object.
       await writeFileAtomic(target, tmp, async (fh) => {
         let written = 0;
         let batch = writer.head();
